@@ -1,0 +1,119 @@
+import { createReadStream, type Stats } from "node:fs";
+import { stat } from "node:fs/promises";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import path from "node:path";
+
+const CONTENT_TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".webmanifest": "application/manifest+json; charset=utf-8",
+  ".map": "application/json; charset=utf-8",
+  ".txt": "text/plain; charset=utf-8",
+  ".csv": "text/csv; charset=utf-8",
+  ".xml": "application/xml; charset=utf-8",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".gif": "image/gif",
+  ".webp": "image/webp",
+  ".avif": "image/avif",
+  ".ico": "image/x-icon",
+  ".woff": "font/woff",
+  ".woff2": "font/woff2",
+  ".ttf": "font/ttf",
+  ".otf": "font/otf",
+  ".wasm": "application/wasm",
+};
+
+export const NOT_BUILT_MESSAGE =
+  "Tallivo has not been built yet. Run `npm run build`, then start the server again.\n";
+
+function sendText(
+  response: ServerResponse,
+  status: number,
+  text: string,
+  headers: Record<string, string> = {},
+) {
+  response.writeHead(status, {
+    "Content-Type": "text/plain; charset=utf-8",
+    "Content-Length": Buffer.byteLength(text),
+    ...headers,
+  });
+  response.end(text);
+}
+
+async function fileStats(file: string): Promise<Stats | null> {
+  try {
+    return await stat(file);
+  } catch {
+    return null;
+  }
+}
+
+/** Serves the built app; unknown paths without a file extension are app routes and get index.html. */
+export function createStaticHandler(distDir: string) {
+  const root = path.resolve(distDir);
+  const indexFile = path.join(root, "index.html");
+
+  async function sendFile(request: IncomingMessage, response: ServerResponse, file: string, stats: Stats) {
+    const extension = path.extname(file).toLowerCase();
+    const relative = path.relative(root, file).split(path.sep).join("/");
+    // Vite names everything under assets/ by content hash, so those never change.
+    const cacheControl = relative.startsWith("assets/") ? "public, max-age=31536000, immutable" : "no-cache";
+    response.writeHead(200, {
+      "Content-Type": CONTENT_TYPES[extension] ?? "application/octet-stream",
+      "Content-Length": stats.size,
+      "Cache-Control": cacheControl,
+      "Last-Modified": stats.mtime.toUTCString(),
+      "X-Content-Type-Options": "nosniff",
+    });
+    if (request.method === "HEAD") {
+      response.end();
+      return;
+    }
+    const stream = createReadStream(file);
+    stream.on("error", () => response.destroy());
+    stream.pipe(response);
+  }
+
+  return async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
+    if (request.method !== "GET" && request.method !== "HEAD") {
+      return sendText(response, 405, "Method not allowed.\n", { Allow: "GET, HEAD" });
+    }
+    const indexStats = await fileStats(indexFile);
+    if (!indexStats?.isFile()) return sendText(response, 503, NOT_BUILT_MESSAGE);
+
+    const rawPath = (request.url ?? "/").split("?")[0];
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(rawPath);
+    } catch {
+      return sendText(response, 400, "Bad request.\n");
+    }
+    if (decoded.includes("\0")) return sendText(response, 400, "Bad request.\n");
+    const file = path.resolve(root, `.${path.posix.normalize(decoded)}`);
+    if (file !== root && !file.startsWith(root + path.sep)) return sendText(response, 404, "Not found.\n");
+
+    const stats = await fileStats(file);
+    if (stats?.isFile()) return sendFile(request, response, file, stats);
+    if (stats?.isDirectory()) {
+      const directoryIndex = path.join(file, "index.html");
+      const directoryIndexStats = await fileStats(directoryIndex);
+      if (directoryIndexStats?.isFile()) {
+        if (!rawPath.endsWith("/")) {
+          const query = (request.url ?? "").slice(rawPath.length);
+          // Leading slashes collapsed so that "//host" cannot become a redirect to another site.
+          const location = `/${rawPath.replace(/^\/+/, "")}/${query}`;
+          return sendText(response, 301, "Moved.\n", { Location: location });
+        }
+        return sendFile(request, response, directoryIndex, directoryIndexStats);
+      }
+    }
+    if (path.posix.extname(decoded) === "") return sendFile(request, response, indexFile, indexStats);
+    return sendText(response, 404, "Not found.\n");
+  };
+}

@@ -1,0 +1,19 @@
+import type { User } from "../model/user.ts";
+
+/** The progress overlay of a screen: a modal indicator laid over it. */
+export interface ProgressOverlay {
+  show(): void;
+  hide(): void;
+}
+
+/**
+ * What a screen's logic needs from its view: the overlay that encloses it, toasts and dialogs.
+ * Views supply the real one; Node tests supply a recording fake.
+ */
+export interface ScreenContext {
+  /** The overlay enclosing the screen; undefined when the screen sits in none. */
+  readonly overlay: ProgressOverlay | undefined;
+  toast(text: string): void;
+  /** Opens the account dialog; `onSave` gets the new profile. Returns at once. */
+  showWebDavLoginDialog(user: User | null, onSave: (user: User) => void): void;
+}

@@ -1,0 +1,31 @@
+import "@ionic/react/css/core.css";
+import "@ionic/react/css/normalize.css";
+import "@ionic/react/css/structure.css";
+import "@ionic/react/css/typography.css";
+import "@ionic/react/css/padding.css";
+import "@ionic/react/css/flex-utils.css";
+import "@ionic/react/css/display.css";
+import "./theme.css";
+import "@ionic/react/css/palettes/dark.system.css";
+
+import { createRoot } from "react-dom/client";
+import { DarkModeUtil } from "../common/dark_mode_util.ts";
+import { RuntimeRegistry, setRuntime } from "../common/runtime.ts";
+import { createPlatform } from "../platform/index.ts";
+import { MyApp } from "./my_app.tsx";
+
+function main(): void {
+  const platform = createPlatform();
+  const runtime = setRuntime(new RuntimeRegistry(platform));
+  const darkQuery = window.matchMedia?.("(prefers-color-scheme: dark)");
+  if (darkQuery) DarkModeUtil.setQuery(() => darkQuery.matches);
+  const container = document.getElementById("root");
+  if (!container) throw new Error("index.html has no #root element");
+  // No StrictMode: its doubled effects would run the home page's one-time start-up twice in development.
+  createRoot(container).render(<MyApp runtime={runtime} />);
+  if (platform.name === "android") {
+    platform.statusBar.setTransparent().catch((error) => console.log(`status bar: ${String(error)}`));
+  }
+}
+
+main();

@@ -1,0 +1,34 @@
+import { IonApp, setupIonicReact } from "@ionic/react";
+import { useEffect } from "react";
+import { getRuntime, type RuntimeRegistry } from "../common/runtime.ts";
+import { ProgressOverlayHost } from "../dialog/progress_overlay.tsx";
+import { HomePage } from "../pages/home_page.tsx";
+import { PageStack } from "../pages/navigation.tsx";
+import { MyAppState } from "./my_app_state.ts";
+
+setupIonicReact();
+
+export function MyApp({ runtime = getRuntime() }: { runtime?: RuntimeRegistry }) {
+  useEffect(() => {
+    document.title = MyAppState.title;
+    document.documentElement.lang = MyAppState.locale;
+  }, []);
+
+  useEffect(() => {
+    const state = new MyAppState(runtime);
+    state.start(runtime.platform.lifecycle);
+    return () => state.dispose();
+  }, [runtime]);
+
+  return (
+    <IonApp>
+      <PageStack
+        root={() => (
+          <ProgressOverlayHost>
+            <HomePage runtime={runtime} />
+          </ProgressOverlayHost>
+        )}
+      />
+    </IonApp>
+  );
+}

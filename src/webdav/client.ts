@@ -1,0 +1,261 @@
+import { type FileInfo, treeFromWevDavXml } from "./file.ts";
+
+/** An answer whose status the operation does not accept. */
+export class WebDavException extends Error {
+  readonly method: string;
+  readonly path: string;
+  readonly expectedCodes: readonly number[];
+  readonly statusCode: number;
+
+  constructor(method: string, path: string, expectedCodes: readonly number[], statusCode: number) {
+    super(
+      `operation failed method:${method} path:${path} exceptionCodes:[${expectedCodes.join(", ")}] statusCode:${statusCode}`,
+    );
+    this.name = "WebDavException";
+    this.method = method;
+    this.path = path;
+    this.expectedCodes = expectedCodes;
+    this.statusCode = statusCode;
+  }
+}
+
+export interface ClientOptions {
+  fetch?: typeof fetch;
+  /** First wait of the back-off; later waits double it. */
+  retryBaseMs?: number;
+  /** Uniform in [0, 1); spreads the waits of several devices apart. */
+  random?: () => number;
+  sleep?: (ms: number) => Promise<void>;
+  log?: (line: string) => void;
+}
+
+export interface SendOptions {
+  data?: Uint8Array;
+  headers?: Record<string, string | number>;
+}
+
+const SEPARATOR = "/";
+const MAX_ATTEMPTS = 5;
+const RETRY_BASE_MS = 200;
+const MAX_WAIT_MS = 30_000;
+const MAX_REDIRECTS = 5;
+// Repeating a refused login only feeds the server's brute-force throttle.
+const NO_RETRY_STATUSES = new Set([401, 403]);
+
+/** The wait before the attempt that follows failed attempt number `failed` (1-based). */
+export function retryDelay(failed: number, random: () => number, baseMs = RETRY_BASE_MS): number {
+  return Math.min(MAX_WAIT_MS, baseMs * 2 ** failed * (0.75 + 0.5 * random()));
+}
+
+function base64Utf8(text: string): string {
+  let binary = "";
+  for (const byte of new TextEncoder().encode(text)) binary += String.fromCharCode(byte);
+  return btoa(binary);
+}
+
+function decodeUtf8(bytes: ArrayBuffer): string {
+  return new TextDecoder("utf-8", { fatal: true }).decode(bytes);
+}
+
+function reason(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  const cause = error.cause instanceof Error ? `: ${error.cause.message}` : "";
+  return error.message + cause;
+}
+
+function parseUrl(url: string, base?: string): URL | null {
+  try {
+    return new URL(url, base);
+  } catch {
+    return null;
+  }
+}
+
+/** The URL as it may appear in a log line: user info in a typed URL is masked. */
+function printable(url: string): string {
+  try {
+    const parsed = new URL(url);
+    if (!parsed.username && !parsed.password) return url;
+    parsed.username = "***";
+    parsed.password = "";
+    return parsed.href;
+  } catch {
+    return url;
+  }
+}
+
+/** A WebDAV client bound to one folder: lists it, downloads text and uploads bytes. */
+export class Client {
+  readonly baseUrl: string;
+  private readonly _authorization: string;
+  private readonly _base: URL | null;
+  private readonly _fetch: typeof fetch;
+  private readonly _retryBaseMs: number;
+  private readonly _random: () => number;
+  private readonly _sleep: (ms: number) => Promise<void>;
+  private readonly _log: (line: string) => void;
+
+  constructor(
+    host: string,
+    user: string,
+    password: string,
+    path: string,
+    protocol: string,
+    options: ClientOptions = {},
+  ) {
+    let baseUrl = `${protocol}://${host}`;
+    if (!baseUrl.endsWith(SEPARATOR)) baseUrl += SEPARATOR;
+    if (path !== "") baseUrl += path;
+    this.baseUrl = baseUrl;
+    this._authorization = `Basic ${base64Utf8(`${user}:${password}`)}`;
+    this._base = parseUrl(baseUrl);
+    const fetchImpl = options.fetch ?? globalThis.fetch;
+    // Called unbound: a browser's fetch refuses to run with another object as `this`.
+    this._fetch = (input, init) => fetchImpl(input, init);
+    this._retryBaseMs = options.retryBaseMs ?? RETRY_BASE_MS;
+    this._random = options.random ?? Math.random;
+    this._sleep = options.sleep ?? ((ms) => new Promise((done) => setTimeout(done, ms)));
+    this._log = options.log ?? ((line) => console.debug(line));
+  }
+
+  getUrl(path: string): string {
+    const trimmed = path.trim();
+    return trimmed.startsWith(SEPARATOR) ? this.baseUrl + trimmed : this.baseUrl + SEPARATOR + trimmed;
+  }
+
+  async ls(path: string): Promise<FileInfo[]> {
+    return this._ls(path, this.getUrl(path), 0);
+  }
+
+  async downloadToBinaryString(path: string): Promise<string> {
+    const response = await this._send("GET", path, [200]);
+    return this._readText(response, "GET", path);
+  }
+
+  async upload(data: Uint8Array, path: string): Promise<void> {
+    await this._upload(data, path);
+  }
+
+  async _upload(data: Uint8Array, path: string): Promise<void> {
+    const response = await this._send("PUT", path, [200, 201, 204], { data });
+    await response.body?.cancel();
+  }
+
+  /** One request, attempted again after an unexpected status (but not after a refused login). */
+  async _send(
+    method: string,
+    path: string,
+    expectedCodes: number[],
+    options: SendOptions = {},
+  ): Promise<Response> {
+    return this._sendTo(method, path, this.getUrl(path), expectedCodes, options);
+  }
+
+  /** One attempt of a request. */
+  async __send(
+    method: string,
+    path: string,
+    expectedCodes: number[],
+    options: SendOptions = {},
+  ): Promise<Response> {
+    return this._attempt(method, path, this.getUrl(path), expectedCodes, options);
+  }
+
+  private async _ls(path: string, url: string, redirects: number): Promise<FileInfo[]> {
+    const response = await this._sendTo("PROPFIND", path, url, [207, 301], { headers: { Depth: 1 } });
+    if (response.status === 301) {
+      await response.body?.cancel();
+      const location = response.headers.get("location");
+      if (!location) throw new Error(`redirect without location method:PROPFIND path:${path}`);
+      if (redirects >= MAX_REDIRECTS) throw new Error(`too many redirects method:PROPFIND path:${path}`);
+      const target = parseUrl(location, url);
+      if (!target) throw new Error(`redirect to a bad location method:PROPFIND path:${path}`);
+      return this._ls(this._relativePath(target.href) ?? location, target.href, redirects + 1);
+    }
+    const text = await this._readText(response, "PROPFIND", path);
+    try {
+      return treeFromWevDavXml(text);
+    } catch (error) {
+      throw new Error(`${reason(error)} method:PROPFIND path:${path}`, { cause: error });
+    }
+  }
+
+  private async _sendTo(
+    method: string,
+    path: string,
+    url: string,
+    expectedCodes: number[],
+    options: SendOptions,
+  ): Promise<Response> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this._attempt(method, path, url, expectedCodes, options);
+      } catch (error) {
+        const retry =
+          error instanceof WebDavException &&
+          !NO_RETRY_STATUSES.has(error.statusCode) &&
+          attempt < MAX_ATTEMPTS;
+        if (!retry) throw error;
+        await this._sleep(retryDelay(attempt, this._random, this._retryBaseMs));
+      }
+    }
+  }
+
+  private async _attempt(
+    method: string,
+    path: string,
+    url: string,
+    expectedCodes: number[],
+    options: SendOptions,
+  ): Promise<Response> {
+    this._log(`[wevdav] http send with method:${method} path:${path} url:${printable(url)}`);
+    const headers = new Headers();
+    for (const [name, value] of Object.entries(options.headers ?? {})) headers.set(name, String(value));
+    if (this._isUnderBase(url)) headers.set("Authorization", this._authorization);
+    let response: Response;
+    try {
+      const body = options.data && new Uint8Array(options.data);
+      response = await this._fetch(url, { method, headers, body, redirect: "manual" });
+    } catch (error) {
+      throw new Error(`request failed method:${method} path:${path}: ${reason(error)}`, { cause: error });
+    }
+    if (!expectedCodes.includes(response.status)) {
+      await response.body?.cancel().catch(() => {});
+      throw new WebDavException(method, path, expectedCodes, response.status);
+    }
+    return response;
+  }
+
+  private async _readText(response: Response, method: string, path: string): Promise<string> {
+    let bytes: ArrayBuffer;
+    try {
+      bytes = await response.arrayBuffer();
+    } catch (error) {
+      throw new Error(`answer broken off method:${method} path:${path}: ${reason(error)}`, {
+        cause: error,
+      });
+    }
+    try {
+      return decodeUtf8(bytes);
+    } catch (error) {
+      throw new Error(`answer is not UTF-8 method:${method} path:${path}`, { cause: error });
+    }
+  }
+
+  /** Credentials go only to the folder and what lies beneath it, never to a redirect elsewhere. */
+  private _isUnderBase(url: string): boolean {
+    return this._relativePath(url) !== null;
+  }
+
+  /** The path of `url` relative to the folder, or null when it lies outside. */
+  private _relativePath(url: string): string | null {
+    const target = parseUrl(url);
+    const base = this._base;
+    if (!base || !target) return null;
+    if (target.origin !== base.origin || target.username || target.password) return null;
+    const root = base.pathname.endsWith(SEPARATOR) ? base.pathname : base.pathname + SEPARATOR;
+    if (target.pathname === base.pathname) return "";
+    if (!target.pathname.startsWith(root)) return null;
+    return target.pathname.slice(root.length) + target.search;
+  }
+}

@@ -1,0 +1,116 @@
+import { XMLParser, XMLValidator } from "fast-xml-parser";
+
+/** One entry of a folder listing. */
+export class FileInfo {
+  /** The entry's href exactly as the server wrote it: not percent-decoded, not shortened. */
+  readonly path: string;
+
+  constructor(path: string) {
+    this.path = path;
+  }
+}
+
+const DAV_NS = "DAV:";
+const ATTRIBUTES = ":@";
+const TEXT = "#text";
+
+/** A node of fast-xml-parser's ordered output: one element name (or "#text") plus its attributes. */
+type OrderedNode = Record<string, unknown>;
+
+interface Element {
+  ns: string | undefined;
+  local: string;
+  children: OrderedNode[];
+}
+
+const parser = new XMLParser({
+  preserveOrder: true,
+  ignoreAttributes: false,
+  attributeNamePrefix: "",
+  parseTagValue: false,
+  parseAttributeValue: false,
+  trimValues: true,
+  ignoreDeclaration: true,
+  ignorePiTags: true,
+  processEntities: true,
+  htmlEntities: false,
+});
+
+function elementName(node: OrderedNode): string | undefined {
+  return Object.keys(node).find((key) => key !== ATTRIBUTES && key !== TEXT && !key.startsWith("?"));
+}
+
+function scopeOf(node: OrderedNode, parent: ReadonlyMap<string, string>): ReadonlyMap<string, string> {
+  const attributes = node[ATTRIBUTES] as Record<string, string> | undefined;
+  if (!attributes) return parent;
+  let scope: Map<string, string> | undefined;
+  for (const [name, value] of Object.entries(attributes)) {
+    if (name !== "xmlns" && !name.startsWith("xmlns:")) continue;
+    scope ??= new Map(parent);
+    scope.set(name === "xmlns" ? "" : name.slice("xmlns:".length), String(value));
+  }
+  return scope ?? parent;
+}
+
+function resolve(
+  qualified: string,
+  scope: ReadonlyMap<string, string>,
+): { ns: string | undefined; local: string } {
+  const colon = qualified.indexOf(":");
+  const prefix = colon < 0 ? "" : qualified.slice(0, colon);
+  const local = colon < 0 ? qualified : qualified.slice(colon + 1);
+  let ns = scope.get(prefix);
+  // Older servers (and recorded answers) write "d:" without declaring it; it has always meant DAV:.
+  if (ns === undefined && prefix === "d") ns = DAV_NS;
+  return { ns, local };
+}
+
+function elementsOf(
+  nodes: OrderedNode[],
+  scope: ReadonlyMap<string, string>,
+): [Element, ReadonlyMap<string, string>][] {
+  const result: [Element, ReadonlyMap<string, string>][] = [];
+  for (const node of nodes) {
+    const name = elementName(node);
+    if (name === undefined) continue;
+    const inner = scopeOf(node, scope);
+    const { ns, local } = resolve(name, inner);
+    result.push([{ ns, local, children: (node[name] as OrderedNode[]) ?? [] }, inner]);
+  }
+  return result;
+}
+
+function textOf(children: OrderedNode[]): string {
+  return children
+    .filter((child) => TEXT in child)
+    .map((child) => String(child[TEXT]))
+    .join("");
+}
+
+/**
+ * Reads the hrefs of a multistatus answer. DAV: elements are matched by namespace, whatever
+ * prefix the server chose. A listing with only one response is the folder alone and so empty.
+ */
+export function treeFromWevDavXml(input: string): FileInfo[] {
+  const text = input.trim();
+  const valid = XMLValidator.validate(text);
+  if (valid !== true) {
+    throw new Error(`WebDAV listing is not XML: ${valid.err.msg} (line ${valid.err.line})`);
+  }
+  const roots = elementsOf(parser.parse(text) as OrderedNode[], new Map());
+  const [root, rootScope] = roots[0] ?? [];
+  if (roots.length !== 1 || !root || root.ns !== DAV_NS || root.local !== "multistatus") {
+    throw new Error("WebDAV listing has no DAV: multistatus root");
+  }
+  const responses = elementsOf(root.children, rootScope!).filter(
+    ([element]) => element.ns === DAV_NS && element.local === "response",
+  );
+  if (responses.length < 2) return [];
+  return responses.map(([response, scope]) => {
+    const href = elementsOf(response.children, scope).find(
+      ([element]) => element.ns === DAV_NS && element.local === "href",
+    );
+    if (!href) throw new Error("WebDAV listing has a response without href");
+    return new FileInfo(textOf(href[0].children));
+  });
+}

@@ -1,0 +1,151 @@
+import { describe, expect, it } from "vitest";
+import type { RuntimeRegistry } from "../../../src/common/runtime.ts";
+import { User } from "../../../src/model/user.ts";
+import { WebDavStorageServerConfiguration } from "../../../src/model/web_dav_storage_server_configuration.ts";
+import { StorageService } from "../../../src/service/storage_service.ts";
+import { WebDavStorageAdapter } from "../../../src/storage/web_dav_storage_adapter.ts";
+
+const config = (url: string) => new WebDavStorageServerConfiguration({ url, username: "u", password: "p" });
+
+describe("WebDavStorageAdapter URL rule", () => {
+  it.each([
+    ["http://server/book", "http://server/book"],
+    ["https://server:8080/dav/book", "https://server:8080/dav/book"],
+    ["https://server:8080/dav/book/", "https://server:8080/dav/book"],
+    ["http://server/remote.php/dav/files/小明/账本", "http://server/remote.php/dav/files/小明/账本"],
+  ])("%s gives the folder %s", (url, baseUrl) => {
+    expect(new WebDavStorageAdapter(config(url)).client.baseUrl).toBe(baseUrl);
+  });
+
+  it.each([
+    ["http://server", "Can not find path by http://server"],
+    ["http://server/", "Can not find path by http://server"],
+    [" http://server/book", "Can not init client with  http://server/book"],
+    ["server/book", "Can not init client with server/book"],
+    ["http:/server/book", "Can not init client with http:/server/book"],
+    ["", "Can not init client with "],
+  ])("%j is refused with %j", (url, message) => {
+    expect(() => new WebDavStorageAdapter(config(url))).toThrow(new Error(message));
+  });
+
+  it.each([
+    ["/dav/book/", ""],
+    ["/dav/book/a.json", "a.json"],
+    ["http://h/dav/book/a%20b.json", "a%20b.json"],
+    ["plain.json", "plain.json"],
+  ])("the file name of %s is %j", (path, name) => {
+    expect(new WebDavStorageAdapter(config("http://s/book"))._getFileNameFromPath(path)).toBe(name);
+  });
+
+  it("offers no delete", async () => {
+    await expect(new WebDavStorageAdapter(config("http://s/book")).delete("a.json")).rejects.toThrow(
+      "not supported",
+    );
+  });
+
+  it.each(["../user_info.json", "sub/a.json", "a.json?x=1", "a#b", ".."])(
+    "refuses the document name %j before sending anything",
+    async (name) => {
+      let sent = 0;
+      const fetch = (async () => {
+        sent++;
+        return new Response(null, { status: 500 });
+      }) as typeof globalThis.fetch;
+      const adapter = new WebDavStorageAdapter(config("http://s/book"), { fetch });
+      await expect(adapter.read(name)).rejects.toThrow("Invalid document name");
+      await expect(adapter.write(name, "{}")).rejects.toThrow("Invalid document name");
+      expect(sent).toBe(0);
+    },
+  );
+});
+
+function runtime(storageServerType: number | null): RuntimeRegistry {
+  const user =
+    storageServerType === null
+      ? null
+      : new User({
+          username: "小明",
+          syncOnModify: 1,
+          storageServerType,
+          storageServer: config("http://s/book"),
+        });
+  return { user, platform: { fetch: globalThis.fetch } } as unknown as RuntimeRegistry;
+}
+
+describe("StorageService", () => {
+  it.each([
+    ["read", (s: StorageService) => s.read("a.json")],
+    ["write", (s: StorageService) => s.write("a.json", "{}")],
+    ["list", (s: StorageService) => s.list()],
+  ])("%s without an account fails", async (_name, call) => {
+    await expect(call(new StorageService(runtime(1)))).rejects.toThrow("No WebDAV account is set up");
+  });
+
+  it("a successful init installs the adapter and calls success once", () => {
+    const service = new StorageService(runtime(1));
+    const installed: unknown[] = [];
+    let failed = 0;
+    service.init({
+      configuration: config("http://s/dav/book"),
+      success: (a) => installed.push(a),
+      fail: () => failed++,
+    });
+    expect(installed).toEqual([service.storageAdapter]);
+    expect(service.storageAdapter?.client.baseUrl).toBe("http://s/dav/book");
+    expect(failed).toBe(0);
+  });
+
+  it.each([0, 2])("a user with storageServerType %d changes nothing and calls back nobody", (type) => {
+    const service = new StorageService(runtime(type));
+    let calls = 0;
+    service.init({ configuration: config("http://s/book"), success: () => calls++, fail: () => calls++ });
+    expect(service.storageAdapter).toBeUndefined();
+    expect(calls).toBe(0);
+  });
+
+  it("without a user, init does nothing", () => {
+    const service = new StorageService(runtime(null));
+    service.init({ configuration: config("http://s/book") });
+    expect(service.storageAdapter).toBeUndefined();
+  });
+
+  it("a URL without a folder calls fail once and keeps the earlier adapter", () => {
+    const service = new StorageService(runtime(1));
+    service.init({ configuration: config("http://s/book") });
+    const earlier = service.storageAdapter;
+    const failures: unknown[] = [];
+    let succeeded = 0;
+    service.init({
+      configuration: config("http://s"),
+      success: () => succeeded++,
+      fail: (e) => failures.push(e),
+    });
+    expect(failures).toHaveLength(1);
+    expect((failures[0] as Error).message).toBe("Can not find path by http://s");
+    expect(succeeded).toBe(0);
+    expect(service.storageAdapter).toBe(earlier);
+  });
+
+  it("a failing success callback is reported to fail and leaves the new adapter active", () => {
+    const service = new StorageService(runtime(1));
+    const failures: unknown[] = [];
+    service.init({
+      configuration: config("http://s/new"),
+      success: () => {
+        throw new Error("boom");
+      },
+      fail: (e) => failures.push(e),
+    });
+    expect((failures[0] as Error).message).toBe("boom");
+    expect(service.storageAdapter?.client.baseUrl).toBe("http://s/new");
+  });
+
+  it.each([
+    ["exist", (s: StorageService) => s.exist("a.json")],
+    ["delete", (s: StorageService) => s.delete("a.json")],
+  ])("%s is not offered", async (_name, call) => {
+    const service = new StorageService(runtime(1));
+    service.init({ configuration: config("http://s/book") });
+    await expect(call(service)).rejects.toThrow("not supported");
+  });
+});
