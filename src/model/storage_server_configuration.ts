@@ -1,0 +1,2 @@
+/** The common base of server configurations; WebDAV is the only kind. */
+export class StorageServerConfiguration {}
