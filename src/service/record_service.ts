@@ -1,0 +1,109 @@
+import { Constants } from "../common/constants.ts";
+import { DateTimeUtil } from "../common/date_time_util.ts";
+import { IdUtil } from "../common/id_util.ts";
+import type { RuntimeRegistry } from "../common/runtime.ts";
+import { MonthlyRecord } from "../model/monthly_record.ts";
+import type { Record } from "../model/record.ts";
+import type { StorageAdapter } from "../storage/storage_adapter.ts";
+
+export interface FetchOptions {
+  /** Fail when the store cannot be read instead of letting the device's copy stand in. */
+  strict?: boolean;
+}
+
+/** The months loaded in this run, and the only code that loads them. */
+export class RecordService {
+  /** Month key (2020-05) to month; the home screen changes these objects in place. */
+  readonly monthlyRecordMap = new Map<string, MonthlyRecord>();
+  /** When a read in `fetchRecordFromStorage` last succeeded, in seconds. */
+  lastFetchTime = 0;
+  /** The clock, in seconds; tests replace it. */
+  now: () => number = () => DateTimeUtil.getTimestamp();
+  private readonly _runtime: RuntimeRegistry;
+
+  constructor(runtime: RuntimeRegistry) {
+    this._runtime = runtime;
+  }
+
+  /** Makes sure the month is in the map, loading the device's copy when it is not. */
+  async fetchRecordFromLocal(month: string): Promise<void> {
+    if (this.monthlyRecordMap.has(month)) return;
+    const text = await this._runtime.sharedPreferencesStorageAdapter.read(
+      Constants.getMonthlyRecordFileNameByMonth(month),
+    );
+    const loaded = text === "" ? this._emptyMonth(month) : MonthlyRecord.fromJsonString(text);
+    // Whatever got there while the read ran (a download, a change) is newer than the device's copy.
+    if (!this.monthlyRecordMap.has(month)) this.monthlyRecordMap.set(month, loaded);
+  }
+
+  /** Loads the month from `storageAdapter` into the map; falls back to the device when it gives nothing. */
+  async fetchRecordFromStorage(
+    storageAdapter: StorageAdapter,
+    month: string,
+    { strict = false }: FetchOptions = {},
+  ): Promise<void> {
+    await this._fetch(storageAdapter, month, strict);
+  }
+
+  /**
+   * What a strict `fetchRecordFromStorage` does, and also returns a copy of the month as read (the
+   * store's document, or the device's document when the store has none) that nothing else holds,
+   * so a merge is not disturbed by changes made to the map while other months download.
+   */
+  async fetchRecordForMerge(storageAdapter: StorageAdapter, month: string): Promise<MonthlyRecord> {
+    const text = await this._fetch(storageAdapter, month, true);
+    if (text !== "") return MonthlyRecord.fromJsonString(text);
+    const local = await this._runtime.sharedPreferencesStorageAdapter.read(
+      Constants.getMonthlyRecordFileNameByMonth(month),
+    );
+    return local === "" ? this._emptyMonth(month) : MonthlyRecord.fromJsonString(local);
+  }
+
+  /**
+   * `record` itself when no other record of its day holds its id, otherwise the same record under
+   * an id drawn again. For new records only (an edit keeps its id). `alsoTaken` adds ids taken
+   * elsewhere, such as earlier records of the same import.
+   */
+  async assignFreshIdIfTaken(record: Record, alsoTaken?: (id: string) => boolean): Promise<Record> {
+    const day = DateTimeUtil.getDayByTimestamp(record.time);
+    await this.fetchRecordFromLocal(DateTimeUtil.getMonthByTimestamp(record.time));
+    const records = this.monthlyRecordMap
+      .get(DateTimeUtil.getMonthByTimestamp(record.time))
+      ?.records.get(day)?.records;
+    const isTaken = (id: string) => {
+      const holder = records?.get(id);
+      return (holder !== undefined && holder !== record) || (alsoTaken?.(id) ?? false);
+    };
+    if (!isTaken(record.id)) return record;
+    record.id = IdUtil.generateUniqueId(isTaken, this.now());
+    return record;
+  }
+
+  /** The text the month was taken from ("" when the store had none and the device's copy stood in). */
+  private async _fetch(storageAdapter: StorageAdapter, month: string, strict: boolean): Promise<string> {
+    const name = Constants.getMonthlyRecordFileNameByMonth(month);
+    let text: string;
+    try {
+      text = await storageAdapter.read(name);
+      this.lastFetchTime = this.now();
+    } catch (error) {
+      if (strict) throw error;
+      text = "";
+    }
+    if (text !== "") {
+      this.monthlyRecordMap.set(month, MonthlyRecord.fromJsonString(text));
+      const preferences = this._runtime.sharedPreferencesStorageAdapter;
+      if (storageAdapter !== preferences) {
+        // The device keeps a copy of what the server holds; a failure only means reading it again.
+        preferences.write(name, text).catch(() => undefined);
+      }
+      return text;
+    }
+    await this.fetchRecordFromLocal(month);
+    return "";
+  }
+
+  private _emptyMonth(month: string): MonthlyRecord {
+    return new MonthlyRecord(DateTimeUtil.getTimestampByMonth(month));
+  }
+}

@@ -1,0 +1,385 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { Constants } from "../../../src/common/constants.ts";
+import { DateTimeUtil } from "../../../src/common/date_time_util.ts";
+import { DailyRecord } from "../../../src/model/daily_record.ts";
+import { ModifiedRecordLog } from "../../../src/model/modified_record_log.ts";
+import { MonthlyRecord } from "../../../src/model/monthly_record.ts";
+import type { Record } from "../../../src/model/record.ts";
+import {
+  at,
+  attachFolder,
+  createDevice,
+  daysOf,
+  daysOfText,
+  MemoryFolder,
+  put,
+  rec,
+  remove,
+  settle,
+  until,
+  userFor,
+} from "./sync_helpers.ts";
+
+process.env.TZ ??= "Asia/Shanghai";
+
+const LOG = Constants.MODIFIED_MONTHLY_RECORD;
+const APRIL = Constants.getMonthlyRecordFileNameByMonth("2020-04");
+const MAY = Constants.getMonthlyRecordFileNameByMonth("2020-05");
+const JUNE = Constants.getMonthlyRecordFileNameByMonth("2020-06");
+
+function monthText(...records: Record[]): string {
+  const month = new MonthlyRecord(at("2020-05-01 00:00:00"));
+  for (const r of records) {
+    const day = DateTimeUtil.getDayByTimestamp(r.time);
+    if (!month.records.has(day)) month.records.set(day, new DailyRecord(DateTimeUtil.getTimestampByDay(day)));
+    month.records.get(day)?.records.set(r.id, r);
+  }
+  return month.toJsonString();
+}
+
+/** Amount per id per non-empty day. */
+function amounts(month: MonthlyRecord | undefined): { [day: string]: { [id: string]: number | undefined } } {
+  const out: { [day: string]: { [id: string]: number | undefined } } = {};
+  for (const [day, daily] of month?.records ?? []) {
+    if (daily.records.size === 0) continue;
+    out[day] = {};
+    for (const [id, r] of daily.records) out[day][id] = r.amount;
+  }
+  return out;
+}
+
+function setup(policy = 0) {
+  const device = createDevice();
+  const folder = new MemoryFolder();
+  attachFolder(device, folder);
+  device.runtime.user = userFor("http://127.0.0.1:1/dav/book", "u", "p", policy);
+  return { device, sync: device.sync, folder, prefs: device.platform.preferences.data };
+}
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe("re-applying the change log in memory", () => {
+  const a = rec("1001", "2020-05-02 10:00:00", 100);
+  const a2 = rec("1001", "2020-05-02 10:00:00", 250);
+  const moved = rec("1001", "2020-06-01 09:00:00", 250);
+  const b = rec("1002", "2020-05-02 11:00:00", 300);
+  const c = rec("1003", "2020-05-09 11:00:00", 400);
+  const before = { "2020-05-02": { "1001": 100, "1002": 300 } };
+
+  it.each([
+    {
+      what: "a put of a new id adds",
+      log: [put(c)],
+      may: { ...before, "2020-05-09": { "1003": 400 } },
+      june: {},
+    },
+    {
+      what: "a put of a known id replaces",
+      log: [put(a2)],
+      may: { "2020-05-02": { "1001": 250, "1002": 300 } },
+      june: {},
+    },
+    { what: "a removal drops the id", log: [remove(b)], may: { "2020-05-02": { "1001": 100 } }, june: {} },
+    { what: "a removal of an absent id changes nothing", log: [remove(c)], may: before, june: {} },
+    {
+      what: "an edit across months moves the record",
+      log: [remove(a), put(moved)],
+      may: { "2020-05-02": { "1002": 300 } },
+      june: { "2020-06-01": { "1001": 250 } },
+    },
+    {
+      what: "an unknown operation is skipped",
+      log: [new ModifiedRecordLog({ record: c, operation: 7 })],
+      may: before,
+      june: {},
+    },
+  ])("$what", async ({ log, may, june }) => {
+    const { device, sync, prefs } = setup();
+    prefs.set(MAY, monthText(a, b));
+    await sync._addModifiedRecordLog(log);
+    await sync._saveRecordList();
+    expect(amounts(device.runtime.monthlyRecordMap.get("2020-05"))).toEqual(may);
+    expect(amounts(device.runtime.monthlyRecordMap.get("2020-06"))).toEqual(june);
+    // Re-applying writes no month document.
+    expect(prefs.get(MAY)).toBe(monthText(a, b));
+    expect(prefs.has(JUNE)).toBe(false);
+  });
+
+  it("leaves a day without records in its month after the last removal", async () => {
+    const { device, sync, prefs } = setup();
+    prefs.set(MAY, monthText(b));
+    await sync._addModifiedRecordLog([remove(b)]);
+    await sync._saveRecordList();
+    expect(device.runtime.monthlyRecordMap.get("2020-05")?.records.get("2020-05-02")?.records.size).toBe(0);
+  });
+
+  it("keeps the amended record under its id when re-applied twice", async () => {
+    const { device, sync } = setup();
+    await sync._addModifiedRecordLog([put(a), remove(a), put(a2)]);
+    await sync._saveRecordList();
+    await sync._saveRecordList();
+    expect(
+      device.runtime.monthlyRecordMap.get("2020-05")?.records.get("2020-05-02")?.records.get("1001")?.amount,
+    ).toBe(250);
+  });
+});
+
+describe("the change log document", () => {
+  it("appends in order and ignores an empty list without touching the store", async () => {
+    const { device, sync, prefs } = setup();
+    const calls = device.platform.preferences.calls;
+    await sync._addModifiedRecordLog([]);
+    await sync._addModifiedRecordLog(undefined);
+    expect(calls).toEqual([]);
+    const r = rec("1", "2020-05-02 10:00:00");
+    await sync._addModifiedRecordLog([remove(r)]);
+    await sync._addModifiedRecordLog([put(r)]);
+    expect((await sync._getModifiedRecordLogList()).map((e) => e.operation)).toEqual([0, 1]);
+    expect(ModifiedRecordLog.listFromJsonString(prefs.get(LOG) ?? "")).toHaveLength(2);
+  });
+
+  it("fails every reader when the stored text is not a log", async () => {
+    const { sync, prefs, folder } = setup();
+    prefs.set(LOG, "{not json");
+    await expect(sync._getModifiedRecordLogList()).rejects.toThrow();
+    await expect(sync._flushRecordToStorage(folder)).rejects.toThrow();
+    expect(folder.count()).toBe(0);
+  });
+});
+
+describe("flush", () => {
+  it("makes no request with an empty log", async () => {
+    const { sync, folder } = setup();
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    await sync._flushRecordToStorage(folder);
+    await sync._saveRecordList();
+    expect(folder.count()).toBe(0);
+    expect(log).toHaveBeenCalledWith("没有需要同步的数据");
+  });
+
+  it("merges the pending changes on top of the server's months and drops the log", async () => {
+    const { device, sync, folder, prefs } = setup();
+    const mine = rec("11", "2020-04-30 10:00:00");
+    const theirs = rec("22", "2020-04-30 11:00:00");
+    const gone = rec("33", "2020-04-29 11:00:00");
+    prefs.set(APRIL, monthText(gone, mine));
+    folder.files.set(APRIL, monthText(theirs));
+    await sync._addModifiedRecordLog([put(mine)]);
+    await sync._flushRecordToStorage(folder);
+    await sync.whenIdle();
+    // 2020-05 is the present month: always in the set, uploaded even without changes.
+    expect(folder.requests.filter((r) => r.operation === "write").map((r) => r.name)).toEqual([MAY, APRIL]);
+    expect(daysOfText(folder.files.get(APRIL) ?? "")).toEqual({ "2020-04-30": ["11", "22"] });
+    expect(prefs.get(APRIL)).toBe(folder.files.get(APRIL));
+    expect(daysOf(device.runtime.monthlyRecordMap.get("2020-04"))).toEqual({ "2020-04-30": ["11", "22"] });
+    expect(prefs.has(LOG)).toBe(false);
+  });
+
+  it("uploads the device's copy plus the changes when the server has no document", async () => {
+    const { sync, folder, prefs } = setup();
+    const old = rec("1", "2020-06-03 10:00:00");
+    const added = rec("2", "2020-06-04 10:00:00");
+    prefs.set(JUNE, monthText(old));
+    await sync._addModifiedRecordLog([put(added)]);
+    await sync._flushRecordToStorage(folder);
+    expect(daysOfText(folder.files.get(JUNE) ?? "")).toEqual({ "2020-06-03": ["1"], "2020-06-04": ["2"] });
+  });
+
+  it("keeps the log when a download fails, and the next flush pushes each change once", async () => {
+    const { sync, folder, prefs } = setup();
+    const r = rec("5", "2020-04-02 10:00:00");
+    await sync._addModifiedRecordLog([put(r)]);
+    folder.failNext("read", APRIL);
+    await expect(sync._flushRecordToStorage(folder)).rejects.toThrow("injected read failure");
+    expect(folder.count("write")).toBe(0);
+    expect(await sync._getModifiedRecordLogList()).toHaveLength(1);
+    await sync._flushRecordToStorage(folder);
+    await sync.whenIdle();
+    expect(daysOfText(folder.files.get(APRIL) ?? "")).toEqual({ "2020-04-02": ["5"] });
+    expect(prefs.has(LOG)).toBe(false);
+  });
+
+  it("stops at a failed upload with the month's toast, leaving later months and the log", async () => {
+    const { device, sync, folder } = setup();
+    await sync._addModifiedRecordLog([
+      put(rec("1", "2020-06-02 10:00:00")),
+      put(rec("2", "2020-04-02 10:00:00")),
+    ]);
+    folder.failNext("write", JUNE);
+    await sync._flushRecordToStorage(folder);
+    await sync.whenIdle();
+    expect(device.toasts).toEqual(["同步2020-06失败"]);
+    expect([...folder.files.keys()]).toEqual([MAY]);
+    expect(await sync._getModifiedRecordLogList()).toHaveLength(2);
+  });
+
+  it("keeps entries appended while it runs, for the next flush", async () => {
+    const { sync, folder, prefs } = setup();
+    const first = rec("1", "2020-05-02 10:00:00");
+    const second = rec("2", "2020-06-02 10:00:00");
+    await sync._addModifiedRecordLog([put(first)]);
+    const release = folder.hold("read", MAY);
+    const flushing = sync._flushRecordToStorage(folder);
+    await until(() => folder.count("read") === 1, "the flush's first download");
+    await sync._addModifiedRecordLog([put(second)]);
+    release();
+    await flushing;
+    await sync.whenIdle();
+    expect(daysOfText(folder.files.get(MAY) ?? "")).toEqual({ "2020-05-02": ["1"] });
+    expect(folder.files.has(JUNE)).toBe(false);
+    expect((await sync._getModifiedRecordLogList()).map((e) => e.record.id)).toEqual(["2"]);
+    await sync._flushRecordToStorage(folder);
+    await sync.whenIdle();
+    expect(daysOfText(folder.files.get(JUNE) ?? "")).toEqual({ "2020-06-02": ["2"] });
+    expect(prefs.has(LOG)).toBe(false);
+  });
+
+  it("never lets an older merge overwrite a newer one when flushes overlap", async () => {
+    const { sync, folder, prefs } = setup();
+    await sync._addModifiedRecordLog([put(rec("1", "2020-05-02 10:00:00"))]);
+    const release = folder.hold("write", MAY);
+    const one = sync._flushRecordToStorage(folder);
+    await until(() => folder.count("write") === 1, "the first upload");
+    await sync._addModifiedRecordLog([put(rec("2", "2020-05-03 10:00:00"))]);
+    const two = sync._flushRecordToStorage(folder);
+    await settle();
+    release();
+    await Promise.all([one, two]);
+    await sync.whenIdle();
+    expect(daysOfText(folder.files.get(MAY) ?? "")).toEqual({ "2020-05-02": ["1"], "2020-05-03": ["2"] });
+    expect(prefs.has(LOG)).toBe(false);
+  });
+
+  it("after the log was cleared, a flush that was running removes nothing appended later", async () => {
+    const { sync, folder } = setup();
+    await sync._addModifiedRecordLog([put(rec("1", "2020-05-02 10:00:00"))]);
+    const release = folder.hold("write", MAY);
+    const flushing = sync._flushRecordToStorage(folder);
+    await until(() => folder.count("write") === 1, "the upload");
+    await sync._clearModifiedRecordLog();
+    await sync._addModifiedRecordLog([put(rec("2", "2020-05-03 10:00:00"))]);
+    release();
+    await flushing;
+    await sync.whenIdle();
+    expect((await sync._getModifiedRecordLogList()).map((e) => e.record.id)).toEqual(["2"]);
+  });
+
+  it("lets overlapping flushes and appends lose nothing", async () => {
+    const { device, sync, folder, prefs } = setup();
+    const ids = ["1", "2", "3", "4"];
+    const records = ids.map((id, i) => rec(id, `2020-0${4 + (i % 3)}-0${i + 1} 10:00:00`));
+    await sync._addModifiedRecordLog([put(records[0])]);
+    const release = folder.hold("write");
+    const one = sync._flushRecordToStorage(folder);
+    await until(() => folder.count("write") === 1, "the first upload");
+    await sync._addModifiedRecordLog([put(records[1])]);
+    const two = sync._flushRecordToStorage(folder);
+    await sync._addModifiedRecordLog([put(records[2]), put(records[3])]);
+    sync._pausedListener();
+    release();
+    await Promise.all([one, two]);
+    await sync.whenIdle();
+    const onServer = [APRIL, MAY, JUNE].flatMap((name) =>
+      Object.values(daysOfText(folder.files.get(name) ?? "")).flat(),
+    );
+    expect(onServer.sort()).toEqual(ids);
+    expect(prefs.has(LOG)).toBe(false);
+    expect(device.toasts).toEqual([]);
+  });
+});
+
+describe("save and refresh", () => {
+  it("with policy 0 shows the record at once and sends nothing until the app is paused", async () => {
+    const { device, sync, folder } = setup(0);
+    await sync._addModifiedRecordLog([put(rec("9", "2020-05-03 10:00:00"))]);
+    sync._saveRecordAndRefresh();
+    await sync.whenIdle();
+    expect(daysOf(device.runtime.monthlyRecordMap.get("2020-05"))).toEqual({ "2020-05-03": ["9"] });
+    expect(device.refreshes).toBe(1);
+    expect(folder.count()).toBe(0);
+    sync._pausedListener();
+    expect(device.overlay.showing).toBe(true);
+    await sync.whenIdle();
+    expect(device.overlay.showing).toBe(false);
+    expect(daysOfText(folder.files.get(MAY) ?? "")).toEqual({ "2020-05-03": ["9"] });
+  });
+
+  it.each([
+    { what: "policy 1", policy: 1, flush: false },
+    { what: "an explicit flush", policy: 0, flush: true },
+  ])("with $what pushes under the overlay, then refreshes and calls back", async ({ policy, flush }) => {
+    const { device, sync, folder } = setup(policy);
+    const done = vi.fn();
+    await sync._addModifiedRecordLog([put(rec("9", "2020-04-03 10:00:00"))]);
+    sync._saveRecordAndRefresh({ flush, finishCallback: done });
+    expect(device.overlay.showing).toBe(true);
+    await sync.whenIdle();
+    expect(done).toHaveBeenCalledOnce();
+    expect(device.overlay.showing).toBe(false);
+    expect([...folder.files.keys()].sort()).toEqual([APRIL, MAY]);
+    expect(device.refreshes).toBe(2);
+  });
+
+  it("does not call back after a failed download", async () => {
+    const { device, sync, folder } = setup(1);
+    const done = vi.fn();
+    await sync._addModifiedRecordLog([put(rec("9", "2020-04-03 10:00:00"))]);
+    folder.failNext("read");
+    sync._saveRecordAndRefresh({ finishCallback: done });
+    await sync.whenIdle();
+    expect(done).not.toHaveBeenCalled();
+    expect(device.overlay.showing).toBe(false);
+    expect(device.toasts).toEqual([]);
+  });
+});
+
+describe("resume", () => {
+  it.each([
+    { after: 20, reads: 0, what: "does nothing" },
+    { after: 21, reads: 1, what: "reads the month on display again" },
+  ])("$after s after the last successful read $what", async ({ after, reads }) => {
+    const { device, sync, folder } = setup();
+    const last = at("2020-05-15 11:00:00");
+    device.runtime.recordService.now = () => last;
+    await device.runtime.recordService.fetchRecordFromStorage(folder, "2020-05");
+    const before = folder.count("read");
+    sync.now = () => last + after;
+    sync._resumedListener();
+    await sync.whenIdle();
+    expect(folder.count("read") - before).toBe(reads);
+    expect(device.refreshes).toBe(reads);
+  });
+});
+
+describe("lifecycle handlers", () => {
+  it("work when called detached from the list, and removing them finds the registered entry", async () => {
+    const { device, sync, folder } = setup();
+    const list = device.runtime.pausedListenerList;
+    list.push(sync._pausedListener);
+    await sync._addModifiedRecordLog([put(rec("9", "2020-05-03 10:00:00"))]);
+    for (const listener of list) listener();
+    await sync.whenIdle();
+    expect(folder.files.has(MAY)).toBe(true);
+    list.splice(list.indexOf(sync._pausedListener), 1);
+    expect(list).toEqual([]);
+  });
+});
+
+describe("fresh ids for new records", () => {
+  it("draws again when another record of the day holds the id, and keeps an edited record's id", async () => {
+    const { device, sync } = setup();
+    const held = rec("4242", "2020-05-02 10:00:00");
+    sync._getDailyRecord("2020-05-02").records.set(held.id, held);
+    const fresh = await device.runtime.recordService.assignFreshIdIfTaken(rec("4242", "2020-05-02 12:00:00"));
+    expect(fresh.id).not.toBe("4242");
+    expect(await device.runtime.recordService.assignFreshIdIfTaken(held)).toBe(held);
+    expect(held.id).toBe("4242");
+    const elsewhere = await device.runtime.recordService.assignFreshIdIfTaken(
+      rec("77", "2020-05-03 10:00:00"),
+      (id) => id === "77",
+    );
+    expect(elsewhere.id).not.toBe("77");
+  });
+});

@@ -1,0 +1,224 @@
+/** Simulated devices for the sync tests: a registry over a memory platform, a screen context and a home sync. */
+import { DateTimeUtil } from "../../../src/common/date_time_util.ts";
+import { RuntimeRegistry } from "../../../src/common/runtime.ts";
+import type { ProgressOverlay, ScreenContext } from "../../../src/dialog/screen_context.ts";
+import {
+  ModifiedRecordLog,
+  OPERATION_PUT,
+  OPERATION_REMOVE,
+} from "../../../src/model/modified_record_log.ts";
+import { MonthlyRecord } from "../../../src/model/monthly_record.ts";
+import { Record, type RecordOptions } from "../../../src/model/record.ts";
+import { User } from "../../../src/model/user.ts";
+import { WebDavStorageServerConfiguration } from "../../../src/model/web_dav_storage_server_configuration.ts";
+import { HomePageSync } from "../../../src/pages/home_page_sync.ts";
+import type { StorageAdapter } from "../../../src/storage/storage_adapter.ts";
+import type { WebDavStorageAdapter } from "../../../src/storage/web_dav_storage_adapter.ts";
+import {
+  createMemoryPlatform,
+  type MemoryPlatform,
+  type MemoryPlatformOptions,
+} from "../../support/memory_platform.ts";
+
+/** Local time of "yyyy-mm-dd HH:nn:ss", in seconds. */
+export function at(text: string): number {
+  const t = DateTimeUtil.getTimestampByString(text);
+  if (t === 0) throw new Error(`not a local time: ${text}`);
+  return t;
+}
+
+export function rec(id: string, time: string, amount = 100, options: RecordOptions = {}): Record {
+  return new Record(amount, { id, time: at(time), createdTime: at(time), ...options });
+}
+
+export const put = (record: Record) => new ModifiedRecordLog({ record, operation: OPERATION_PUT });
+export const remove = (record: Record) => new ModifiedRecordLog({ record, operation: OPERATION_REMOVE });
+
+export class RecordingOverlay implements ProgressOverlay {
+  showing = false;
+  shows = 0;
+  show(): void {
+    this.showing = true;
+    this.shows++;
+  }
+  hide(): void {
+    this.showing = false;
+  }
+}
+
+export interface Device {
+  name: string;
+  platform: MemoryPlatform;
+  runtime: RuntimeRegistry;
+  sync: HomePageSync;
+  overlay: RecordingOverlay;
+  toasts: string[];
+  /** One entry per opening of the account dialog; `onSave` completes it. */
+  dialogs: { user: User | null; onSave: (user: User) => void }[];
+  refreshes: number;
+}
+
+export interface DeviceOptions extends Omit<MemoryPlatformOptions, "name"> {
+  name?: string;
+  /** The present time of the device (seconds); a fixed clock. */
+  now?: number;
+  currentMonth?: string;
+}
+
+/** Lets pending work run until `condition` holds (no timing involved: it yields to the event loop). */
+export async function until(condition: () => boolean, what = "the condition"): Promise<void> {
+  for (let i = 0; i < 10_000; i++) {
+    if (condition()) return;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  throw new Error(`${what} never held`);
+}
+
+/** Gives pending work many turns of the event loop. */
+export async function settle(turns = 50): Promise<void> {
+  for (let i = 0; i < turns; i++) await new Promise((resolve) => setImmediate(resolve));
+}
+
+export const PRESENT = "2020-05-15 12:00:00";
+
+export function createDevice(options: DeviceOptions = {}): Device {
+  const { name, ...platformOptions } = options;
+  const platform = createMemoryPlatform(platformOptions);
+  const runtime = new RuntimeRegistry(platform);
+  const now = options.now ?? at(PRESENT);
+  const toasts: string[] = [];
+  runtime.toaster = (text) => toasts.push(text);
+  runtime.recordService.now = () => now;
+  const overlay = new RecordingOverlay();
+  const dialogs: Device["dialogs"] = [];
+  const context: ScreenContext = {
+    overlay,
+    toast: (text) => toasts.push(text),
+    showWebDavLoginDialog: (user, onSave) => dialogs.push({ user, onSave }),
+  };
+  const sync = new HomePageSync({
+    runtime,
+    context,
+    currentMonth: options.currentMonth,
+    now: () => now,
+    onRefresh: () => {
+      device.refreshes++;
+    },
+  });
+  const device: Device = {
+    name: name ?? "device",
+    platform,
+    runtime,
+    sync,
+    overlay,
+    toasts,
+    dialogs,
+    refreshes: 0,
+  };
+  return device;
+}
+
+export function userFor(
+  url: string,
+  username = "u",
+  password = "p",
+  syncOnModify = 0,
+  nickname = "tester",
+): User {
+  return new User({
+    username: nickname,
+    syncOnModify,
+    storageServerType: 1,
+    storageServer: new WebDavStorageServerConfiguration({ url, username, password }),
+  });
+}
+
+/** Makes `folder` the device's active remote store without a WebDAV connection. */
+export function attachFolder(device: Device, folder: StorageAdapter): void {
+  device.runtime.storageService.storageAdapter = folder as unknown as WebDavStorageAdapter;
+}
+
+/** Ids per non-empty day of a month held in memory, sorted. */
+export function daysOf(month: MonthlyRecord | undefined): { [day: string]: string[] } {
+  const out: { [day: string]: string[] } = {};
+  if (!month) return out;
+  for (const [day, daily] of month.records) {
+    if (daily.records.size > 0) out[day] = [...daily.records.keys()].sort();
+  }
+  return out;
+}
+
+export function daysOfText(text: string): { [day: string]: string[] } {
+  return text === "" ? {} : daysOf(MonthlyRecord.fromJsonString(text));
+}
+
+type FolderOperation = "read" | "write" | "list";
+
+/** A WebDAV-like folder in memory: documents by name, every request recorded, faults and holds on demand. */
+export class MemoryFolder implements StorageAdapter {
+  readonly files = new Map<string, string>();
+  readonly requests: { operation: FolderOperation; name: string }[] = [];
+  /** Awaited by every request before it takes effect; replace it to vary interleavings. */
+  delay: () => Promise<void> = () => Promise.resolve();
+  private readonly _faults: { operation: FolderOperation; name?: string; error: Error }[] = [];
+  private readonly _holds: { operation: FolderOperation; name?: string; gate: Promise<void> }[] = [];
+
+  /** The next matching request fails with `error` and changes nothing. */
+  failNext(
+    operation: FolderOperation,
+    name?: string,
+    error = new Error(`injected ${operation} failure`),
+  ): void {
+    this._faults.push({ operation, name, error });
+  }
+
+  /** The next matching request waits until the returned function is called. */
+  hold(operation: FolderOperation, name?: string): () => void {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    this._holds.push({ operation, name, gate });
+    return release;
+  }
+
+  count(operation?: FolderOperation): number {
+    return this.requests.filter((r) => operation === undefined || r.operation === operation).length;
+  }
+
+  private async _enter(operation: FolderOperation, name: string): Promise<void> {
+    this.requests.push({ operation, name });
+    const match = (f: { operation: FolderOperation; name?: string }) =>
+      f.operation === operation && (f.name === undefined || f.name === name);
+    const holdAt = this._holds.findIndex(match);
+    const hold = holdAt >= 0 ? this._holds.splice(holdAt, 1)[0] : undefined;
+    await this.delay();
+    if (hold) await hold.gate;
+    const faultAt = this._faults.findIndex(match);
+    if (faultAt >= 0) throw this._faults.splice(faultAt, 1)[0].error;
+  }
+
+  async read(name: string): Promise<string> {
+    await this._enter("read", name);
+    return this.files.get(name) ?? "";
+  }
+
+  async write(name: string, content: string): Promise<boolean> {
+    await this._enter("write", name);
+    this.files.set(name, content);
+    return true;
+  }
+
+  async list(): Promise<string[]> {
+    await this._enter("list", "");
+    return this.files.size === 0 ? [] : ["", ...this.files.keys()];
+  }
+
+  async exist(name: string): Promise<boolean> {
+    return (await this.list()).includes(name);
+  }
+
+  async delete(_name: string): Promise<boolean> {
+    throw new Error("not offered by a WebDAV folder");
+  }
+}
