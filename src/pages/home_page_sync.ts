@@ -126,19 +126,7 @@ export class HomePageSync {
 
   /** The day's record set in memory, created with its month when missing. */
   _getDailyRecord(day: string): DailyRecord {
-    const map = this.runtime.recordService.monthlyRecordMap;
-    const month = monthOfDay(day);
-    let monthly = map.get(month);
-    if (!monthly) {
-      monthly = new MonthlyRecord(DateTimeUtil.getTimestampByMonth(month));
-      map.set(month, monthly);
-    }
-    let daily = monthly.records.get(day);
-    if (!daily) {
-      daily = new DailyRecord(DateTimeUtil.getTimestampByDay(day));
-      monthly.records.set(day, daily);
-    }
-    return daily;
+    return dayIn(this.runtime.recordService.monthlyRecordMap, day);
   }
 
   /**
@@ -274,6 +262,7 @@ export class HomePageSync {
   }
 }
 
+/** The day's record set in `months`, created with its month when missing. */
 function dayIn(months: Map<string, MonthlyRecord>, day: string): DailyRecord {
   const month = monthOfDay(day);
   let monthly = months.get(month);

@@ -38,7 +38,8 @@ async function openDevice(): Promise<Page> {
   return page;
 }
 
-type Op = { kind: "write"; name: string; content: string } | { kind: "read"; name: string } | { kind: "list" };
+type Op =
+  { kind: "write"; name: string; content: string } | { kind: "read"; name: string } | { kind: "list" };
 
 /** Runs one storage operation in the page through the app's own WebDAV adapter. */
 function run(page: Page, op: Op, password = account.password): Promise<unknown> {
@@ -70,8 +71,12 @@ describe("the embedded WebDAV folder from two browser windows", () => {
     expect(await run(first, { kind: "list" })).toEqual([]);
 
     const month = '{"time":1588262400,"records":{"2020-05-02":{"time":1588348800,"records":{}}}}';
-    expect(await run(first, { kind: "write", name: "monthly_record_202005.json", content: month })).toBe(true);
-    expect(await run(second, { kind: "write", name: "category.json", content: '[{"name":"支出"}]' })).toBe(true);
+    expect(await run(first, { kind: "write", name: "monthly_record_202005.json", content: month })).toBe(
+      true,
+    );
+    expect(await run(second, { kind: "write", name: "category.json", content: '[{"name":"支出"}]' })).toBe(
+      true,
+    );
 
     const listed = (await run(second, { kind: "list" })) as string[];
     expect(listed).toEqual(expect.arrayContaining(["", "monthly_record_202005.json", "category.json"]));
