@@ -79,9 +79,10 @@ export class HomePageSync {
     if (this.runtime.user?.syncOnModify === 1 || flush) {
       this._inBackground(
         LoadingDialog.runWithLoadingAsync(this.context, async () => {
-          await this._flushRecordToStorage(this.runtime.storageService);
+          const pushed = await this._pushRecords(this.runtime.storageService);
           this._refreshRecordListView();
-          finishCallback?.();
+          // A flush stopped by a failed upload has already said so; the caller must not report success.
+          if (pushed) finishCallback?.();
         }),
       );
     }
@@ -134,13 +135,18 @@ export class HomePageSync {
    * of the server's copy and writes each month to the device and to `store`. Fails when a download
    * fails; an upload failure is shown as a toast and leaves the log for the next flush.
    */
-  _flushRecordToStorage(store: StorageAdapter): Promise<void> {
+  async _flushRecordToStorage(store: StorageAdapter): Promise<void> {
+    await this._pushRecords(store);
+  }
+
+  /** The flush; completes with false when an upload failed and the log was kept. */
+  private _pushRecords(store: StorageAdapter): Promise<boolean> {
     return this._changeLog.exclusive(() => this._flush(store));
   }
 
-  private async _flush(store: StorageAdapter): Promise<void> {
+  private async _flush(store: StorageAdapter): Promise<boolean> {
     const { entries, end } = await this._changeLog.read();
-    if (entries.length === 0) return;
+    if (entries.length === 0) return true;
     const months = affectedMonths(entries, this.now());
     const recordService = this.runtime.recordService;
     const merged = new Map<string, MonthlyRecord>();
@@ -166,10 +172,11 @@ export class HomePageSync {
         if (!(await store.write(name, text))) throw new Error(`${name} was not uploaded`);
       } catch {
         this.context.toast(syncFailedToast(month));
-        return;
+        return false;
       }
     }
     this._inBackground(this._changeLog.removeUpTo(end));
+    return true;
   }
 
   /** Loads the categories and the month on display from `adapter`, then shows the month. */

@@ -333,6 +333,18 @@ describe("save and refresh", () => {
     expect(device.overlay.showing).toBe(false);
     expect(device.toasts).toEqual([]);
   });
+  it("refreshes but does not call back after a failed upload", async () => {
+    const { device, sync, folder } = setup(1);
+    const done = vi.fn();
+    await sync._addModifiedRecordLog([put(rec("9", "2020-04-03 10:00:00"))]);
+    folder.failNext("write", APRIL);
+    sync._saveRecordAndRefresh({ finishCallback: done });
+    await sync.whenIdle();
+    expect(done).not.toHaveBeenCalled();
+    expect(device.toasts).toEqual(["同步2020-04失败"]);
+    expect(device.refreshes).toBe(2);
+    expect(device.overlay.showing).toBe(false);
+  });
 });
 
 describe("resume", () => {
