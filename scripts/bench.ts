@@ -22,7 +22,9 @@ for (const file of files) {
     console.log(`  ${name}: ${shown} ${unit}`);
   };
   try {
-    const mod = (await import(pathToFileURL(join(dir, file)).href)) as { default: (r: Report) => Promise<void> };
+    const mod = (await import(pathToFileURL(join(dir, file)).href)) as {
+      default: (r: Report) => Promise<void>;
+    };
     await mod.default(report);
   } catch (e) {
     failed++;
