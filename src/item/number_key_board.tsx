@@ -1,0 +1,379 @@
+import { IonButton, IonDatetime, IonIcon, IonInput, IonModal, IonRippleEffect } from "@ionic/react";
+import { add, backspaceOutline, remove } from "ionicons/icons";
+import { type CSSProperties, type ReactNode, useEffect, useReducer, useRef, useState } from "react";
+import { getRuntime } from "../common/runtime.ts";
+import { columnOptions, type WheelColumn } from "../dialog/month_picker_dialog.ts";
+import { PickerSheet } from "../dialog/picker_sheet.tsx";
+import {
+  ACCENT_BLUE,
+  BACKGROUND_DARK,
+  BACKGROUND_LIGHT,
+  CARD_DARK,
+  CARD_LIGHT,
+  useDarkMode,
+} from "./category_item.tsx";
+import {
+  type KeyBoardContext,
+  type KeyBoardRuntime,
+  NumberKeyBoardState,
+  REMARKS_PER_ROW,
+  type NumberKeyBoardProps as StateProps,
+} from "./number_key_board_state.ts";
+
+export const KEY_HEIGHT = 50;
+export const KEY_BOARD_HEIGHT = 300;
+const DISPLAY_HEIGHT = 50;
+const INFO_ROW_HEIGHT = KEY_BOARD_HEIGHT - DISPLAY_HEIGHT - 4 * KEY_HEIGHT;
+const VALUE_RED = "#F44336";
+// Keep a short last row of remarks aligned with the full rows above it.
+const FILLERS = ["filler-1", "filler-2", "filler-3"];
+
+export interface NumberKeyBoardProps extends StateProps {
+  context: KeyBoardContext;
+  /** Defaults to the app's registry. */
+  runtime?: KeyBoardRuntime;
+}
+
+function two(value: number): string {
+  return String(value).padStart(2, "0");
+}
+
+/** IonDatetime speaks ISO text without a zone; it means the device's local time. */
+function toLocalIso(time: Date): string {
+  return `${String(time.getFullYear()).padStart(4, "0")}-${two(time.getMonth() + 1)}-${two(time.getDate())}`;
+}
+
+function fromLocalIso(text: string): Date | undefined {
+  const m = /^(\d{4,})-(\d\d)-(\d\d)/.exec(text);
+  if (!m) return undefined;
+  const date = new Date(2000, 0, 1, 12);
+  date.setFullYear(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
+  return date;
+}
+
+function timeColumns(time: Date): WheelColumn[] {
+  const labelled = (max: number, unit: string) => (i: number) =>
+    Number.isInteger(i) && i >= 0 && i <= max ? `${two(i)} ${unit}` : undefined;
+  return [
+    { name: "时", value: time.getHours(), options: columnOptions(labelled(23, "时"), 0), flex: 1 },
+    { name: "分", value: time.getMinutes(), options: columnOptions(labelled(59, "分"), 0), flex: 1 },
+    { name: "秒", value: time.getSeconds(), options: columnOptions(labelled(59, "秒"), 0), flex: 1 },
+  ];
+}
+
+function Key({
+  label,
+  children,
+  onPress,
+  dark,
+}: {
+  label: string;
+  children?: ReactNode;
+  onPress?: () => void;
+  dark: boolean;
+}) {
+  return (
+    <button
+      type="button"
+      aria-label={label}
+      className="number-key ion-activatable"
+      disabled={!onPress}
+      onClick={onPress}
+      style={{
+        position: "relative",
+        overflow: "hidden",
+        height: KEY_HEIGHT,
+        border: "none",
+        background: dark ? CARD_DARK : CARD_LIGHT,
+        color: dark ? "#FFFFFF" : "#212121",
+        fontSize: 20,
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        opacity: 1,
+      }}
+    >
+      {children ?? label}
+      {onPress && <IonRippleEffect />}
+    </button>
+  );
+}
+
+const dialogStyle = {
+  "--width": "fit-content",
+  "--height": "fit-content",
+  "--border-radius": "6px",
+  "--box-shadow": "0 28px 48px rgba(0, 0, 0, 0.4)",
+} as CSSProperties;
+
+/** A titled dialog around one text field, with "取消" and "确认". */
+function TextFieldDialog({
+  isOpen,
+  title,
+  hint,
+  value,
+  onInput,
+  onConfirm,
+  onDidDismiss,
+  children,
+  contentHeight,
+}: {
+  isOpen: boolean;
+  title: string;
+  hint: string;
+  value: string;
+  onInput: (text: string) => void;
+  onConfirm: () => void;
+  onDidDismiss: () => void;
+  children?: ReactNode;
+  contentHeight?: number;
+}) {
+  const modal = useRef<HTMLIonModalElement>(null);
+  const input = useRef<HTMLIonInputElement>(null);
+  return (
+    <IonModal
+      ref={modal}
+      isOpen={isOpen}
+      style={dialogStyle}
+      onDidPresent={() => void input.current?.setFocus()}
+      onDidDismiss={onDidDismiss}
+    >
+      <div role="dialog" aria-label={title} style={{ padding: "20px 20px 8px" }}>
+        <h2 style={{ margin: "0 0 12px", fontSize: 20 }}>{title}</h2>
+        <div style={{ width: 300, height: contentHeight }}>
+          <IonInput
+            ref={input}
+            aria-label={title}
+            placeholder={hint}
+            value={value}
+            fill="outline"
+            onIonInput={(event) => onInput(String(event.detail.value ?? ""))}
+            onKeyDown={(event) => {
+              if (event.key === "Enter") {
+                onConfirm();
+                void modal.current?.dismiss();
+              }
+            }}
+          />
+          {children}
+        </div>
+        <div style={{ display: "flex", justifyContent: "flex-end", gap: 8, marginTop: 8 }}>
+          <IonButton fill="clear" onClick={() => void modal.current?.dismiss(undefined, "cancel")}>
+            取消
+          </IonButton>
+          <IonButton
+            fill="clear"
+            onClick={() => {
+              onConfirm();
+              void modal.current?.dismiss(undefined, "confirm");
+            }}
+          >
+            确认
+          </IonButton>
+        </div>
+      </div>
+    </IonModal>
+  );
+}
+
+type OpenDialog = "none" | "date" | "time" | "remark" | "creator";
+
+/** The keypad of the detail page: value display, the record's date, time, remark and creator, and the keys. */
+export function NumberKeyBoard(props: NumberKeyBoardProps) {
+  const [state] = useState(
+    () => new NumberKeyBoardState(props, props.context, props.runtime ?? getRuntime()),
+  );
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    state.onChange = redraw;
+    return () => {
+      state.onChange = () => {};
+    };
+  }, [state]);
+  const dark = useDarkMode();
+  const [open, setOpen] = useState<OpenDialog>("none");
+  const [remarkRows, setRemarkRows] = useState<string[][]>([]);
+  const closeDialog = () => setOpen("none");
+
+  const infoButton = (testId: string, text: string, onClick: () => void) => (
+    <IonButton
+      fill="outline"
+      size="small"
+      data-testid={testId}
+      onClick={onClick}
+      style={{
+        flex: 1,
+        minWidth: 0,
+        margin: 0,
+        height: 34,
+        "--padding-start": "4px",
+        "--padding-end": "4px",
+      }}
+    >
+      <span
+        style={{ overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap", textTransform: "none" }}
+      >
+        {text}
+      </span>
+    </IonButton>
+  );
+
+  return (
+    <div
+      className="number-key-board"
+      style={{
+        height: KEY_BOARD_HEIGHT,
+        display: "flex",
+        flexDirection: "column",
+        background: dark ? BACKGROUND_DARK : BACKGROUND_LIGHT,
+      }}
+    >
+      <div
+        data-testid="value-display"
+        style={{
+          height: DISPLAY_HEIGHT,
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "flex-end",
+          padding: "0 12px",
+          color: VALUE_RED,
+          fontSize: 25,
+          background: dark ? CARD_DARK : CARD_LIGHT,
+        }}
+      >
+        {state._getValueShowString()}
+      </div>
+      <div
+        style={{ height: INFO_ROW_HEIGHT, display: "flex", alignItems: "center", gap: 6, padding: "0 6px" }}
+      >
+        {infoButton("info-date", state.dayText, () => setOpen("date"))}
+        {infoButton("info-time", state.timeText, () => setOpen("time"))}
+        {infoButton("info-remark", state.remarkText, () => {
+          setRemarkRows(state.markDialogRow());
+          setOpen("remark");
+        })}
+        {infoButton("info-creator", state.creatorText, () => setOpen("creator"))}
+      </div>
+      <div style={{ display: "grid", gridTemplateColumns: "repeat(4, 1fr)", gap: 1 }}>
+        {["7", "8", "9"].map((d) => (
+          <Key key={d} label={d} dark={dark} onPress={() => state._onNumberButtonPressed(Number(d))} />
+        ))}
+        <Key label="退格" dark={dark} onPress={() => state._onBackButtonPressed()}>
+          <IonIcon icon={backspaceOutline} />
+        </Key>
+        {["4", "5", "6"].map((d) => (
+          <Key key={d} label={d} dark={dark} onPress={() => state._onNumberButtonPressed(Number(d))} />
+        ))}
+        <Key label="加" dark={dark} onPress={() => state._onPlusButtonPressed()}>
+          <IonIcon icon={add} />
+        </Key>
+        {["1", "2", "3"].map((d) => (
+          <Key key={d} label={d} dark={dark} onPress={() => state._onNumberButtonPressed(Number(d))} />
+        ))}
+        <Key label="减" dark={dark} onPress={() => state._onSubtractButtonPressed()}>
+          <IonIcon icon={remove} />
+        </Key>
+        <Key label="" dark={dark} />
+        <Key label="0" dark={dark} onPress={() => state._onNumberButtonPressed(0)} />
+        <Key label="." dark={dark} onPress={() => state._onDecimalPointButtonPressed()} />
+        <Key label={state._lastKeyText} dark={dark} onPress={() => state._onLastKeyPressed()}>
+          <span style={{ color: ACCENT_BLUE, fontSize: state._canSave ? 18 : 22 }}>{state._lastKeyText}</span>
+        </Key>
+      </div>
+
+      <IonModal
+        isOpen={open === "date"}
+        onDidDismiss={closeDialog}
+        style={{ ...dialogStyle, "--width": "340px" } as CSSProperties}
+      >
+        <IonDatetime
+          presentation="date"
+          locale="zh-CN"
+          firstDayOfWeek={1}
+          value={toLocalIso(state._time)}
+          showDefaultButtons
+          cancelText="取消"
+          doneText="确定"
+          onIonChange={(event) => {
+            const picked =
+              typeof event.detail.value === "string" ? fromLocalIso(event.detail.value) : undefined;
+            if (picked) state._changeDate(picked);
+          }}
+        />
+      </IonModal>
+
+      <PickerSheet
+        isOpen={open === "time"}
+        columns={timeColumns(state._time)}
+        dividers={[":", ":"]}
+        onConfirm={([hour, minute, second]) => {
+          const picked = new Date(state._time);
+          picked.setHours(hour, minute, second, 0);
+          state._changeTime(picked);
+        }}
+        onDidDismiss={closeDialog}
+      />
+
+      <TextFieldDialog
+        isOpen={open === "remark"}
+        title="备注"
+        hint="请输入备注"
+        value={state.remarkBuffer}
+        onInput={(text) => {
+          state.remarkBuffer = text;
+        }}
+        onConfirm={() => state._onSetRemark(state.remarkBuffer)}
+        onDidDismiss={closeDialog}
+        contentHeight={60 + 60 * remarkRows.length}
+      >
+        {remarkRows.map((row) => (
+          <div
+            key={row.join("\u0000")}
+            style={{ height: 60, display: "flex", alignItems: "center", justifyContent: "space-between" }}
+          >
+            {row.map((remark) => (
+              <IonButton
+                key={remark}
+                fill="outline"
+                size="small"
+                title={remark}
+                style={{ width: 60, height: 40, margin: 0, "--padding-start": "2px", "--padding-end": "2px" }}
+                onClick={(event) => {
+                  state._onSetRemark(remark);
+                  void (event.currentTarget as HTMLElement).closest("ion-modal")?.dismiss();
+                }}
+              >
+                <span
+                  style={{
+                    maxWidth: 54,
+                    overflow: "hidden",
+                    textOverflow: "ellipsis",
+                    whiteSpace: "nowrap",
+                    textTransform: "none",
+                  }}
+                >
+                  {remark}
+                </span>
+              </IonButton>
+            ))}
+            {FILLERS.slice(0, REMARKS_PER_ROW - row.length).map((filler) => (
+              <span key={filler} style={{ width: 60 }} />
+            ))}
+          </div>
+        ))}
+      </TextFieldDialog>
+
+      <TextFieldDialog
+        isOpen={open === "creator"}
+        title="创建人"
+        hint="请输入创建人"
+        value={state.creatorBuffer}
+        onInput={(text) => {
+          state.creatorBuffer = text;
+        }}
+        onConfirm={() => state._onSetCreator(state.creatorBuffer)}
+        onDidDismiss={closeDialog}
+      />
+    </div>
+  );
+}
