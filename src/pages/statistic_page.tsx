@@ -1,0 +1,478 @@
+import { IonContent, IonHeader, IonIcon, IonModal, IonTitle, IonToggle, IonToolbar } from "@ionic/react";
+import { caretDown } from "ionicons/icons";
+import {
+  type CSSProperties,
+  memo,
+  type PointerEvent as ReactPointerEvent,
+  useEffect,
+  useMemo,
+  useRef,
+  useSyncExternalStore,
+} from "react";
+import { Pie, PieChart, type PieLabelRenderProps } from "recharts";
+import { getRuntime, type RuntimeRegistry } from "../common/runtime.ts";
+import { useScreenContext } from "../dialog/use_screen_context.tsx";
+import { useDarkMode } from "../item/category_item.tsx";
+import { BarChartItem } from "../item/monthly_record_item.tsx";
+import type { DailyRecord } from "../model/daily_record.ts";
+import { PageBackButton, type PageNavigator, pushPage } from "./navigation.tsx";
+import {
+  AVATAR_COLOR,
+  CATEGORY_LIST_BOTTOM_MARGIN,
+  type CategoryDetail,
+  DETAIL_BOTTOM_MARGIN,
+  PIE_RADIUS,
+  type PieChartSectionData,
+  type PieTouchKind,
+  StatisticPage,
+  StatisticPageState,
+  sectionIndexAt,
+} from "./statistic_page_state.ts";
+import "./statistic_page.css";
+
+// Flutter-like gesture thresholds: a press held this long without moving this far is a long press.
+const LONG_PRESS_MS = 500;
+const TOUCH_SLOP = 18;
+const PIE_BOX = 2 * PIE_RADIUS + 20;
+
+interface Palette {
+  background: string;
+  card: string;
+  text: string;
+  secondaryText: string;
+}
+
+function palette(dark: boolean): Palette {
+  return dark
+    ? { background: "#000000", card: "#222222", text: "#FFFFFF", secondaryText: "#BDBDBD" }
+    : { background: "#EEEEEE", card: "#FFFFFF", text: "#000000", secondaryText: "#757575" };
+}
+
+// The bar charts work out their figures when drawn; drawing them only when the loaded days change
+// keeps touches on the pie cheap over long ranges.
+const RangeBarChart = memo(function RangeBarChart({ list }: { list: DailyRecord[] }) {
+  return <BarChartItem dailyRecordList={list} />;
+});
+
+const monthButton: CSSProperties = {
+  background: "none",
+  border: "none",
+  color: "#FFFFFF",
+  fontSize: 20,
+  padding: "4px 2px",
+  font: "inherit",
+  cursor: "pointer",
+};
+
+function Title({ state }: { state: StatisticPageState }) {
+  const { start, end } = state.title;
+  return (
+    <div style={{ display: "flex", alignItems: "center", color: "#FFFFFF", fontSize: 20 }}>
+      <IonIcon icon={caretDown} aria-hidden="true" style={{ fontSize: 20, marginRight: 4 }} />
+      <button type="button" style={monthButton} aria-label="开始月份" onClick={() => state.pickStartMonth()}>
+        {start}
+      </button>
+      <span style={{ padding: "0 6px" }}>~</span>
+      <button type="button" style={monthButton} aria-label="结束月份" onClick={() => state.pickEndMonth()}>
+        {end}
+      </button>
+    </div>
+  );
+}
+
+interface Gesture {
+  pointerId: number;
+  startX: number;
+  startY: number;
+  x: number;
+  y: number;
+  longPress: boolean;
+  panning: boolean;
+  timer: ReturnType<typeof setTimeout> | undefined;
+}
+
+/** Maps pointer input on the pie to the touch kinds the state acts on. */
+function usePieGestures(state: StatisticPageState, sections: PieChartSectionData[]) {
+  const box = useRef<HTMLDivElement>(null);
+  const gesture = useRef<Gesture | undefined>(undefined);
+  const latest = useRef(sections);
+  latest.current = sections;
+
+  const hit = (clientX: number, clientY: number): number => {
+    const rect = box.current?.getBoundingClientRect();
+    if (!rect) return -1;
+    return sectionIndexAt(
+      latest.current,
+      clientX - (rect.left + rect.width / 2),
+      clientY - (rect.top + rect.height / 2),
+    );
+  };
+
+  const end = (kind: PieTouchKind | undefined, event: ReactPointerEvent) => {
+    const current = gesture.current;
+    if (!current || current.pointerId !== event.pointerId) return;
+    clearTimeout(current.timer);
+    gesture.current = undefined;
+    if (kind) state.onPieTouch(kind, hit(event.clientX, event.clientY));
+  };
+
+  useEffect(() => {
+    const element = box.current;
+    if (!element) return;
+    // While a long press moves, the finger steers the selection instead of scrolling the page.
+    const onTouchMove = (event: TouchEvent) => {
+      if (gesture.current?.longPress) event.preventDefault();
+    };
+    element.addEventListener("touchmove", onTouchMove, { passive: false });
+    return () => {
+      element.removeEventListener("touchmove", onTouchMove);
+      clearTimeout(gesture.current?.timer);
+    };
+  }, []);
+
+  const handlers = {
+    onPointerDown(event: ReactPointerEvent) {
+      if (!event.isPrimary) return;
+      clearTimeout(gesture.current?.timer);
+      const { clientX, clientY, pointerId } = event;
+      const current: Gesture = {
+        pointerId,
+        startX: clientX,
+        startY: clientY,
+        x: clientX,
+        y: clientY,
+        longPress: false,
+        panning: false,
+        timer: undefined,
+      };
+      current.timer = setTimeout(() => {
+        current.longPress = true;
+        state.onPieTouch("longPressStart", hit(current.x, current.y));
+      }, LONG_PRESS_MS);
+      gesture.current = current;
+      event.currentTarget.setPointerCapture?.(pointerId);
+      state.onPieTouch("panDown", hit(clientX, clientY));
+    },
+    onPointerMove(event: ReactPointerEvent) {
+      const current = gesture.current;
+      if (!current || current.pointerId !== event.pointerId) return;
+      const index = hit(event.clientX, event.clientY);
+      if (current.longPress) {
+        state.onPieTouch("longPressMoveUpdate", index);
+        return;
+      }
+      if (
+        !current.panning &&
+        Math.hypot(event.clientX - current.startX, event.clientY - current.startY) > TOUCH_SLOP
+      ) {
+        // Moved too far too early: a pan, which never turns into a long press.
+        clearTimeout(current.timer);
+        current.panning = true;
+      }
+      if (current.panning) state.onPieTouch("panUpdate", index);
+      current.x = event.clientX;
+      current.y = event.clientY;
+    },
+    onPointerUp(event: ReactPointerEvent) {
+      end(gesture.current?.longPress ? "longPressEnd" : "panEnd", event);
+    },
+    onPointerCancel(event: ReactPointerEvent) {
+      end("panCancel", event);
+    },
+  };
+  return { box, handlers };
+}
+
+function SectionTitle(props: PieLabelRenderProps & { sections: PieChartSectionData[] }) {
+  const section = props.sections[props.index];
+  if (!section || section.title === "") return null;
+  const cx = Number(props.cx);
+  const cy = Number(props.cy);
+  const angle = (-(props.midAngle ?? 0) * Math.PI) / 180;
+  const distance = section.radius * section.titlePositionPercentageOffset;
+  return (
+    <text
+      x={cx + distance * Math.cos(angle)}
+      y={cy + distance * Math.sin(angle)}
+      fill={section.titleStyle.color}
+      fontSize={section.titleStyle.fontSize}
+      fontWeight={section.titleStyle.fontWeight}
+      textAnchor="middle"
+      dominantBaseline="central"
+      pointerEvents="none"
+      data-selected={section.selected ? "true" : undefined}
+    >
+      {section.title}
+    </text>
+  );
+}
+
+function PieSections({ state }: { state: StatisticPageState }) {
+  const sections = state.generatePieChartSectionDataList(state.shownItemList);
+  const { box, handlers } = usePieGestures(state, sections);
+  const data = sections.map((section) => ({ ...section, fill: section.color }));
+  return (
+    <div
+      ref={box}
+      className="statistic-pie"
+      data-testid="statistic-pie"
+      role="img"
+      aria-label="分类统计"
+      style={{
+        width: PIE_BOX,
+        height: PIE_BOX,
+        margin: "0 auto",
+        userSelect: "none",
+        WebkitUserSelect: "none",
+      }}
+      onContextMenu={(event) => event.preventDefault()}
+      {...handlers}
+    >
+      <PieChart
+        width={PIE_BOX}
+        height={PIE_BOX}
+        margin={{ top: 0, right: 0, bottom: 0, left: 0 }}
+        accessibilityLayer={false}
+      >
+        <Pie
+          data={data}
+          dataKey="value"
+          nameKey="name"
+          cx="50%"
+          cy="50%"
+          // Clockwise from three o'clock; `sectionIndexAt` reads touches the same way.
+          startAngle={0}
+          endAngle={-360}
+          innerRadius={0}
+          outerRadius={PIE_RADIUS}
+          paddingAngle={0}
+          stroke="none"
+          strokeWidth={0}
+          rootTabIndex={-1}
+          isAnimationActive
+          animationBegin={0}
+          animationDuration={150}
+          animationEasing="linear"
+          labelLine={false}
+          label={(props: PieLabelRenderProps) => <SectionTitle {...props} sections={sections} />}
+        />
+      </PieChart>
+    </div>
+  );
+}
+
+function CategoryRows({ state, colors }: { state: StatisticPageState; colors: Palette }) {
+  return (
+    <div>
+      {state._getCategoryItemList().map((row) => (
+        <button
+          type="button"
+          key={row.name}
+          className="statistic-category-row"
+          onClick={() => state._showCategoryItemDetail(row.item)}
+          style={{
+            display: "flex",
+            alignItems: "center",
+            width: "100%",
+            padding: "8px 16px",
+            background: "none",
+            border: "none",
+            color: colors.text,
+            textAlign: "left",
+            font: "inherit",
+            cursor: "pointer",
+          }}
+        >
+          <span
+            aria-hidden="true"
+            style={{
+              flex: "none",
+              width: 40,
+              height: 40,
+              borderRadius: "50%",
+              background: AVATAR_COLOR,
+              color: "#FFFFFF",
+              display: "flex",
+              alignItems: "center",
+              justifyContent: "center",
+              fontSize: 18,
+            }}
+          >
+            {row.avatar}
+          </span>
+          <span style={{ flex: 1, minWidth: 0, marginLeft: 16 }}>
+            <span style={{ display: "block", fontSize: 16, overflow: "hidden", textOverflow: "ellipsis" }}>
+              {row.name}
+            </span>
+            <span style={{ display: "block", fontSize: 14, color: colors.secondaryText }}>
+              {row.percentage}
+            </span>
+          </span>
+          <span style={{ flex: "none", marginLeft: 8, fontSize: 16, color: row.color }}>{row.amount}</span>
+        </button>
+      ))}
+      <div style={{ height: CATEGORY_LIST_BOTTOM_MARGIN }} />
+    </div>
+  );
+}
+
+function PieCard({ state, colors }: { state: StatisticPageState; colors: Palette }) {
+  return (
+    <div
+      className="statistic-pie-card"
+      style={{
+        background: colors.card,
+        color: colors.text,
+        borderRadius: 6,
+        margin: "15px 10px",
+        overflow: "hidden",
+        boxShadow: "0 1px 3px rgba(0, 0, 0, 0.2)",
+      }}
+    >
+      <div style={{ padding: "12px 16px 0", fontSize: 16, fontWeight: "bold" }}>分类统计</div>
+      <PieSections state={state} />
+      <div style={{ display: "flex", alignItems: "center", justifyContent: "center", gap: 8, fontSize: 15 }}>
+        <span>收入</span>
+        <IonToggle
+          aria-label="支出"
+          checked={state.showsExpenses}
+          onIonChange={(event) => state.setShowsExpenses(event.detail.checked)}
+        />
+        <span>支出</span>
+      </div>
+      <CategoryRows state={state} colors={colors} />
+    </div>
+  );
+}
+
+function DetailContent({ detail, colors }: { detail: CategoryDetail; colors: Palette }) {
+  return (
+    <div
+      className="statistic-detail"
+      style={{
+        height: "100%",
+        overflowY: "auto",
+        background: colors.card,
+        color: colors.text,
+        padding: "20px 16px 0",
+      }}
+    >
+      <div style={{ display: "flex", alignItems: "center", height: 50, fontSize: 15, fontWeight: "bold" }}>
+        <span style={{ flex: 1 }}>{detail.header}</span>
+        <span style={{ color: detail.color }}>{detail.total}</span>
+      </div>
+      {detail.lines.map((line) => (
+        <div
+          key={line.id}
+          className="statistic-detail-line"
+          style={{ display: "flex", alignItems: "center", height: 60 }}
+        >
+          <span
+            aria-hidden="true"
+            style={{ flex: "none", width: 10, height: 10, borderRadius: "50%", background: detail.color }}
+          />
+          <span style={{ flex: 1, minWidth: 0, marginLeft: 16 }}>
+            <span style={{ display: "block", fontSize: 15 }}>{line.time}</span>
+            {line.note !== undefined && (
+              <span
+                className="statistic-detail-note"
+                style={{
+                  display: "block",
+                  fontSize: 12,
+                  color: colors.secondaryText,
+                  whiteSpace: "nowrap",
+                  overflow: "hidden",
+                  textOverflow: "ellipsis",
+                }}
+              >
+                {line.note}
+              </span>
+            )}
+          </span>
+          <span style={{ flex: "none", marginLeft: 8, fontSize: 15, color: detail.color }}>
+            {line.amount}
+          </span>
+        </div>
+      ))}
+      <div style={{ height: DETAIL_BOTTOM_MARGIN }} />
+    </div>
+  );
+}
+
+function DetailSheet({ state, colors }: { state: StatisticPageState; colors: Palette }) {
+  const detail = state.detail;
+  // Kept while the sheet slides out, so it does not empty before it is gone.
+  const shown = useRef(detail);
+  if (detail) shown.current = detail;
+  const content = detail ?? shown.current;
+  const style = {
+    // A long category still fits the screen; its list scrolls.
+    "--height": `min(${content?.height ?? 0}px, 90%)`,
+    "--width": "100%",
+    "--border-radius": "8px 8px 0 0",
+    "--backdrop-opacity": "0.4",
+    alignItems: "flex-end",
+  } as CSSProperties;
+  return (
+    <IonModal
+      isOpen={detail !== undefined}
+      className="statistic-detail-sheet"
+      style={style}
+      onDidDismiss={() => state.closeCategoryItemDetail()}
+    >
+      {content && <DetailContent detail={content} colors={colors} />}
+    </IonModal>
+  );
+}
+
+export interface StatisticPageViewProps {
+  page: StatisticPage;
+  runtime?: RuntimeRegistry;
+}
+
+/** The statistics screen over the range of `page`; it writes nothing. */
+export function StatisticPageView({ page, runtime = getRuntime() }: StatisticPageViewProps) {
+  const context = useScreenContext();
+  const state = useMemo(() => new StatisticPageState(page, { runtime, context }), [page, runtime, context]);
+  useSyncExternalStore(state.subscribe, state.getVersion);
+  useEffect(() => {
+    void state.initState();
+  }, [state]);
+  const colors = palette(useDarkMode());
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar color="primary">
+          <PageBackButton />
+          <IonTitle>
+            <Title state={state} />
+          </IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent style={{ "--background": colors.background } as CSSProperties}>
+        <RangeBarChart list={page.dailyRecordList} />
+        <PieCard state={state} colors={colors} />
+      </IonContent>
+      <DetailSheet state={state} colors={colors} />
+    </>
+  );
+}
+
+export default StatisticPageView;
+
+/**
+ * Opens the statistics page on the months m with startMonth <= m < endMonth above the current
+ * page; completes when it is closed. Loading this module is what brings in the pie chart, so
+ * openers import it on demand.
+ */
+export async function pushStatisticPage(
+  navigator: PageNavigator,
+  startMonth: Date,
+  endMonth: Date,
+  runtime?: RuntimeRegistry,
+): Promise<void> {
+  const page = new StatisticPage(startMonth, endMonth);
+  await pushPage<void>(navigator, () => <StatisticPageView page={page} runtime={runtime} />);
+}
+
+export { StatisticPage };
