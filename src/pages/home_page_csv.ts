@@ -1,0 +1,150 @@
+/** The home page's CSV export and the applying of imported records, over the page's sync host. */
+import { Constants } from "../common/constants.ts";
+import { DateTimeUtil } from "../common/date_time_util.ts";
+import type { RuntimeRegistry } from "../common/runtime.ts";
+import { LoadingDialog } from "../dialog/loading_dialog.ts";
+import type { ScreenContext } from "../dialog/screen_context.ts";
+import { ModifiedRecordLog, OPERATION_PUT } from "../model/modified_record_log.ts";
+import { MonthlyRecord } from "../model/monthly_record.ts";
+import type { Record } from "../model/record.ts";
+import {
+  CSV_CHUNK_SIZE,
+  csvHeaderLine,
+  formatCsvAmount,
+  formatCsvLine,
+  yieldToEventLoop,
+} from "../service/csv.ts";
+
+const MONTH_DOCUMENT_PREFIX = "monthly_record_";
+
+/** What the export and the import need of the home page (`HomePageSync` has all of it). */
+export interface CsvHost {
+  readonly context: ScreenContext;
+  readonly runtime: RuntimeRegistry;
+  _addModifiedRecordLog(list: ModifiedRecordLog[]): Promise<void>;
+  _saveRecordAndRefresh(options?: { finishCallback?: () => void; flush?: boolean }): unknown;
+  /** The clock in seconds; the present time when absent. */
+  now?: () => number;
+}
+
+export const IMPORT_REFUSED_TOAST = "WebDav 连接未成功，请配置完成后再试";
+export const EXPORT_REFUSED_TOAST = "webDav 连接未成功，请配置完成后再试";
+export const EXPORT_DIALOG_TITLE = "数据导出";
+
+export function exportDialogMessage(fileName: string): string {
+  return `导出时间的长短与网络和数据量有关，请勿将应用置于后台! 数据将被导出到 WebDav 的【${fileName}】上。`;
+}
+
+/** Shows the export confirmation for `fileName`; calls `onExport` after "导出" closed it. */
+export type ExportDialogPresenter = (fileName: string, onExport: () => void) => void;
+
+/** The menu's "数据导出": without an active account a toast, else the confirmation, then the export. */
+export function confirmExport(host: CsvHost, present: ExportDialogPresenter): void {
+  if (!host.runtime.storageService.storageAdapter) {
+    host.context.toast(EXPORT_REFUSED_TOAST);
+    return;
+  }
+  const fileName = Constants.getExportFileName(host.now?.() ?? DateTimeUtil.getTimestamp());
+  present(fileName, () => {
+    LoadingDialog.runWithLoadingAsync(host.context, () => exportRecordList(host, fileName)).catch(
+      (error: unknown) => {
+        console.log(`export to ${fileName} failed: ${String(error)}`);
+      },
+    );
+  });
+}
+
+/**
+ * The menu's "数据导入": without an active account a toast, else the import screen (`push` opens
+ * it and completes with its answer); a list of records it answers is applied, even an empty one.
+ */
+export async function openImportPage(host: CsvHost, push: () => Promise<unknown>): Promise<void> {
+  if (!host.runtime.storageService.storageAdapter) {
+    host.context.toast(IMPORT_REFUSED_TOAST);
+    return;
+  }
+  const result = await push();
+  if (Array.isArray(result)) await importRecordList(host, result as Record[]);
+}
+
+/** One record's CSV line, LF included. */
+export function convertRecordToCSV(record: Record): string {
+  return formatCsvLine([
+    DateTimeUtil.getYearMonthDayTimeByTimestamp(record.time),
+    record.category,
+    record.direction !== 0 ? "收入" : "支出",
+    formatCsvAmount(record.amount ?? 0),
+    record.remark,
+    record.createdUser,
+  ]);
+}
+
+const newestFirst = (a: { time: number | undefined }, b: { time: number | undefined }) =>
+  (b.time ?? 0) - (a.time ?? 0);
+
+/** The whole export file: the header, then every record, newest month, day and record first. */
+export async function buildExportText(months: MonthlyRecord[]): Promise<string> {
+  const parts = [csvHeaderLine];
+  let sinceYield = 0;
+  for (const month of [...months].sort(newestFirst)) {
+    for (const day of [...month.records.values()].sort(newestFirst)) {
+      for (const record of [...day.records.values()].sort(newestFirst)) {
+        parts.push(convertRecordToCSV(record));
+        // A book of ten years is ~110,000 lines; the screen must keep drawing its overlay meanwhile.
+        if (++sinceYield === CSV_CHUNK_SIZE) {
+          sinceYield = 0;
+          await yieldToEventLoop();
+        }
+      }
+    }
+  }
+  return parts.join("");
+}
+
+/**
+ * Writes every month document of the WebDAV folder into `fileName` as CSV. Completes with whether
+ * the file was written; a failure is only logged, as the user is told nothing then.
+ */
+export async function exportRecordList(host: CsvHost, fileName: string): Promise<boolean> {
+  LoadingDialog.show(host.context);
+  try {
+    const storage = host.runtime.storageService;
+    const months: MonthlyRecord[] = [];
+    for (const name of await storage.list()) {
+      if (!name.startsWith(MONTH_DOCUMENT_PREFIX)) continue;
+      const text = await storage.read(name);
+      if (text !== "") months.push(MonthlyRecord.fromJsonString(text));
+    }
+    await storage.write(fileName, await buildExportText(months));
+  } catch (error) {
+    LoadingDialog.dismiss();
+    console.log(`export to ${fileName} failed: ${error instanceof Error ? error.message : String(error)}`);
+    return false;
+  }
+  LoadingDialog.dismiss();
+  host.context.toast("导出成功");
+  return true;
+}
+
+/**
+ * Logs one put per imported record, in file order and in one append, then pushes at once. The
+ * overlay stays up until the push ends; only a completed push says "导入成功".
+ */
+export async function importRecordList(host: CsvHost, records: readonly Record[]): Promise<void> {
+  LoadingDialog.show(host.context);
+  try {
+    await host._addModifiedRecordLog(
+      records.map((record) => new ModifiedRecordLog({ record, operation: OPERATION_PUT })),
+    );
+    await host._saveRecordAndRefresh({
+      flush: true,
+      finishCallback: () => {
+        LoadingDialog.dismiss();
+        host.context.toast("导入成功");
+      },
+    });
+  } catch (error) {
+    LoadingDialog.dismiss();
+    console.log(`import failed: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}

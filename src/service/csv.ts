@@ -1,0 +1,172 @@
+/**
+ * The CSV form of export, template and import. Lines are written with LF; fields that would not
+ * read back as written (a comma, a double quote, CR or LF) are quoted as in RFC 4180. Reading
+ * accepts quoted fields and otherwise splits exactly at commas and line separators.
+ */
+import Decimal from "decimal.js";
+
+export const csvHeader = "时间,分类,收入或支出,金额,备注,用户昵称";
+/** The header as written: the whole content of a fresh template. */
+export const csvHeaderLine = `${csvHeader}\n`;
+
+export type CsvLineSeparator = "\r\n" | "\n";
+
+/** One line of the file as read: its fields and the number of the file line it starts on (from 1). */
+export interface CsvLine {
+  lineNumber: number;
+  fields: string[];
+}
+
+const NEEDS_QUOTES = /[",\r\n]/;
+const AMOUNT_TEXT = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+const BOM = "\uFEFF";
+const QUOTE = 0x22;
+
+// Multiplying by 100 keeps the significant digits, so a precision this high never rounds the product.
+const Exact = Decimal.clone({ precision: 1e9, rounding: Decimal.ROUND_DOWN });
+
+export function quoteCsvField(field: string): string {
+  return NEEDS_QUOTES.test(field) ? `"${field.replaceAll('"', '""')}"` : field;
+}
+
+/** The fields joined by commas, each quoted only where needed, followed by LF. */
+export function formatCsvLine(fields: readonly string[]): string {
+  return `${fields.map(quoteCsvField).join(",")}\n`;
+}
+
+/** Cents as currency units with exactly two decimals, in integer arithmetic (-5 gives -0.05). */
+export function formatCsvAmount(cents: number): string {
+  if (!Number.isSafeInteger(cents)) throw new RangeError(`not a whole number of cents: ${cents}`);
+  const abs = Math.abs(cents);
+  const fraction = abs % 100;
+  const whole = (abs - fraction) / 100;
+  return `${cents < 0 ? "-" : ""}${whole}.${String(fraction).padStart(2, "0")}`;
+}
+
+/**
+ * The amount field as cents: an optional sign, digits with an optional decimal point, an optional
+ * exponent; digits beyond the cents cut off towards zero. Undefined for any other text and for
+ * amounts beyond what a record can hold.
+ */
+export function parseCsvAmount(text: string): number | undefined {
+  if (!AMOUNT_TEXT.test(text)) return undefined;
+  const cents = new Exact(text).times(100).trunc();
+  if (!cents.isFinite()) return undefined;
+  const value = cents.toNumber();
+  if (!Number.isSafeInteger(value)) return undefined;
+  return value === 0 ? 0 : value;
+}
+
+interface RawLine extends CsvLine {
+  /** Where the next line starts; -1 when this line ran to the end of the text. */
+  next: number;
+  /** Separators inside its quoted fields: the file lines it spans beyond the first. */
+  innerLines: number;
+}
+
+function countOf(text: string, part: string, from: number, to: number): number {
+  let count = 0;
+  for (let i = text.indexOf(part, from); i >= 0 && i < to; i = text.indexOf(part, i + part.length)) count++;
+  return count;
+}
+
+/** The end of a quoted field opening at `open`: the index of its closing quote, or -1 if none. */
+function closingQuote(text: string, open: number): number {
+  let i = open + 1;
+  for (;;) {
+    const q = text.indexOf('"', i);
+    if (q < 0) return -1;
+    if (text.charCodeAt(q + 1) !== QUOTE) return q;
+    i = q + 2;
+  }
+}
+
+/** Reads the line starting at `start`, with `separator` ending lines outside quoted fields. */
+function readLine(text: string, start: number, separator: CsvLineSeparator, lineNumber: number): RawLine {
+  const fields: string[] = [];
+  let innerLines = 0;
+  let pos = start;
+  // Found once per line (and again past a quoted field): searching per field would make a text
+  // without this separator, as read while detecting it, cost its length for every field.
+  let end = text.indexOf(separator, pos);
+  for (;;) {
+    let value = "";
+    if (text.charCodeAt(pos) === QUOTE) {
+      const close = closingQuote(text, pos);
+      // An opening quote that never closes is plain text, as in an unquoted file.
+      if (close >= 0) {
+        value = text.slice(pos + 1, close).replaceAll('""', '"');
+        innerLines += countOf(text, separator, pos + 1, close);
+        pos = close + 1;
+        if (end >= 0 && end < pos) end = text.indexOf(separator, pos);
+      }
+    }
+    const comma = text.indexOf(",", pos);
+    if (comma >= 0 && (end < 0 || comma < end)) {
+      fields.push(value + text.slice(pos, comma));
+      pos = comma + 1;
+      continue;
+    }
+    fields.push(value + text.slice(pos, end < 0 ? text.length : end));
+    return { fields, lineNumber, next: end < 0 ? -1 : end + separator.length, innerLines };
+  }
+}
+
+function* readLines(text: string, separator: CsvLineSeparator, from: number): Generator<RawLine> {
+  let pos = from;
+  let lineNumber = 1;
+  while (pos >= 0) {
+    const line = readLine(text, pos, separator, lineNumber);
+    yield line;
+    lineNumber += line.innerLines + 1;
+    pos = line.next;
+  }
+}
+
+function bodyStart(text: string): number {
+  return text.startsWith(BOM) ? BOM.length : 0;
+}
+
+/**
+ * CR LF when the text holds that pair outside quoted fields, else LF when it holds LF there;
+ * undefined when neither separates lines.
+ */
+export function detectCsvLineSeparator(text: string): CsvLineSeparator | undefined {
+  if (text.includes("\r\n")) {
+    for (const line of readLines(text, "\r\n", bodyStart(text))) if (line.next >= 0) return "\r\n";
+  }
+  for (const line of readLines(text, "\n", bodyStart(text))) return line.next >= 0 ? "\n" : undefined;
+  return undefined;
+}
+
+/**
+ * The lines of a CSV text, lazily, header included: none when no line separator occurs. A leading
+ * byte order mark is skipped; quoted fields may span lines.
+ */
+export function* readCsvLines(text: string): Generator<CsvLine> {
+  const separator = detectCsvLineSeparator(text);
+  if (!separator) return;
+  for (const { fields, lineNumber } of readLines(text, separator, bodyStart(text)))
+    yield { fields, lineNumber };
+}
+
+export function splitCsvLines(text: string): CsvLine[] {
+  return [...readCsvLines(text)];
+}
+
+/** Fields of a text that holds one line: commas outside quoted fields split it. */
+export function splitCsvFields(line: string): string[] {
+  return readLine(line, 0, "\n", 1).fields;
+}
+
+/** Lines or records handled between two yields to the event loop in long imports and exports. */
+export const CSV_CHUNK_SIZE = 500;
+
+type YieldingScheduler = { yield?: () => Promise<void> };
+
+/** Lets pending input, timers and painting run before the caller goes on. */
+export function yieldToEventLoop(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: YieldingScheduler }).scheduler;
+  if (typeof scheduler?.yield === "function") return scheduler.yield();
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}

@@ -1,0 +1,220 @@
+process.env.TZ = "Asia/Shanghai";
+
+import { describe, expect, it, vi } from "vitest";
+import { Constants } from "../../../src/common/constants.ts";
+import { DateTimeUtil } from "../../../src/common/date_time_util.ts";
+import { DailyRecord } from "../../../src/model/daily_record.ts";
+import { type ModifiedRecordLog, OPERATION_PUT } from "../../../src/model/modified_record_log.ts";
+import { MonthlyRecord } from "../../../src/model/monthly_record.ts";
+import { Record } from "../../../src/model/record.ts";
+import {
+  confirmExport,
+  convertRecordToCSV,
+  EXPORT_REFUSED_TOAST,
+  exportRecordList,
+  IMPORT_REFUSED_TOAST,
+  importRecordList,
+  openImportPage,
+} from "../../../src/pages/home_page_csv.ts";
+import { csvHeaderLine } from "../../../src/service/csv.ts";
+import { at, attachFolder, createDevice, MemoryFolder, rec } from "../service/sync_helpers.ts";
+
+/** A month document holding `records`, days and records in the given order. */
+function monthDocument(records: Record[]): string {
+  const month = DateTimeUtil.getMonthByTimestamp(records[0].time);
+  const monthly = new MonthlyRecord(DateTimeUtil.getTimestampByMonth(month));
+  for (const record of records) {
+    const day = DateTimeUtil.getDayByTimestamp(record.time);
+    if (!monthly.records.has(day))
+      monthly.records.set(day, new DailyRecord(DateTimeUtil.getTimestampByDay(day)));
+    monthly.records.get(day)?.records.set(record.id, record);
+  }
+  return monthly.toJsonString();
+}
+
+function setUp() {
+  const device = createDevice();
+  const folder = new MemoryFolder();
+  attachFolder(device, folder);
+  return { device, folder };
+}
+
+const line = (time: string, amount: string, remark = "") => `${time},C,支出,${amount},${remark},\n`;
+
+describe("one CSV line", () => {
+  it("writes the time on the 24-hour clock and the amount with two decimals", () => {
+    const record = new Record(1250, { time: 1588400645, category: "A" });
+    expect(convertRecordToCSV(record)).toBe("2020-05-02 14:24:05,A,支出,12.50,,\n");
+  });
+
+  it("quotes the fields that hold a comma, a quote or a line break", () => {
+    const record = new Record(-5, {
+      time: 1588400645,
+      direction: 1,
+      category: "a,b",
+      remark: 'say "hi"\n',
+      createdUser: "小明",
+    });
+    expect(convertRecordToCSV(record)).toBe('2020-05-02 14:24:05,"a,b",收入,-0.05,"say ""hi""\n",小明\n');
+  });
+});
+
+describe("export", () => {
+  it("writes every month document of the folder, newest month, day and record first", async () => {
+    const { device, folder } = setUp();
+    const c = { category: "C" };
+    folder.files.set(
+      "monthly_record_202004.json",
+      monthDocument([rec("a1", "2020-04-30 08:00:00", 100, c), rec("a2", "2020-04-30 21:00:00", 200, c)]),
+    );
+    folder.files.set("category.json", "[]");
+    folder.files.set(
+      "monthly_record_202005.json",
+      monthDocument([
+        rec("m1", "2020-05-01 09:00:00", 300, c),
+        rec("m2", "2020-05-02 07:00:00", 400, c),
+        rec("m3", "2020-05-02 23:59:59", 500, c),
+      ]),
+    );
+    folder.files.set("monthly_record_202003.json", "");
+    folder.files.set(
+      "monthly_record_202002.json",
+      new MonthlyRecord(at("2020-02-01 00:00:00")).toJsonString(),
+    );
+
+    expect(await exportRecordList(device.sync, "tallivo_20200515.csv")).toBe(true);
+
+    expect(folder.files.get("tallivo_20200515.csv")).toBe(
+      csvHeaderLine +
+        line("2020-05-02 23:59:59", "5.00") +
+        line("2020-05-02 07:00:00", "4.00") +
+        line("2020-05-01 09:00:00", "3.00") +
+        line("2020-04-30 21:00:00", "2.00") +
+        line("2020-04-30 08:00:00", "1.00"),
+    );
+    expect(device.toasts).toEqual(["导出成功"]);
+    expect(device.overlay.shows).toBeGreaterThan(0);
+    expect(device.overlay.showing).toBe(false);
+  });
+
+  it("writes only the header when the folder holds no month", async () => {
+    const { device, folder } = setUp();
+    await exportRecordList(device.sync, "out.csv");
+    expect(folder.files.get("out.csv")).toBe(csvHeaderLine);
+  });
+
+  it.each([
+    ["a listing", "list", undefined],
+    ["a read", "read", "monthly_record_202005.json"],
+    ["the write", "write", "out.csv"],
+  ] as const)(
+    "a failure of %s ends it with the overlay gone and no message",
+    async (_name, operation, name) => {
+      const { device, folder } = setUp();
+      folder.files.set("monthly_record_202005.json", monthDocument([rec("m1", "2020-05-01 09:00:00")]));
+      folder.failNext(operation, name);
+      expect(await exportRecordList(device.sync, "out.csv")).toBe(false);
+      expect(folder.files.has("out.csv")).toBe(false);
+      expect(device.toasts).toEqual([]);
+      expect(device.overlay.showing).toBe(false);
+    },
+  );
+
+  it("a file named like a month that is no month document ends it", async () => {
+    const { device, folder } = setUp();
+    folder.files.set("monthly_record_202005.json", monthDocument([rec("m1", "2020-05-01 09:00:00")]));
+    folder.files.set("monthly_record_notes.json", "my notes");
+    expect(await exportRecordList(device.sync, "out.csv")).toBe(false);
+    expect(folder.files.has("out.csv")).toBe(false);
+    expect(device.toasts).toEqual([]);
+  });
+
+  it("lets timers run while a long book is written", async () => {
+    const { device, folder } = setUp();
+    const records = Array.from({ length: 2000 }, (_, i) => rec(`r${i}`, "2020-05-02 07:00:00", i + 1));
+    folder.files.set("monthly_record_202005.json", monthDocument(records));
+    // The folder answers through microtasks only, so the timer runs early only if the export yields.
+    let timerRanBeforeWrite = false;
+    setTimeout(() => {
+      timerRanBeforeWrite = folder.count("write") === 0;
+    }, 0);
+    await exportRecordList(device.sync, "out.csv");
+    expect(timerRanBeforeWrite).toBe(true);
+    expect(folder.files.get("out.csv")?.split("\n")).toHaveLength(2002);
+  });
+});
+
+describe("applying imported records", () => {
+  it("logs one put per record in file order, pushes them and then says 导入成功", async () => {
+    const { device, folder } = setUp();
+    const records = [rec("i1", "2020-05-02 13:04:00", 1234), rec("i2", "2020-04-01 08:00:00", -5)];
+    const append = vi.spyOn(device.sync, "_addModifiedRecordLog");
+
+    await importRecordList(device.sync, records);
+    await device.sync.whenIdle();
+
+    expect(append).toHaveBeenCalledTimes(1);
+    const logged = append.mock.calls[0][0] as ModifiedRecordLog[];
+    expect(logged.map((entry) => [entry.operation, entry.record])).toEqual(
+      records.map((r) => [OPERATION_PUT, r]),
+    );
+    const may = MonthlyRecord.fromJsonString(folder.files.get("monthly_record_202005.json") ?? "");
+    const april = MonthlyRecord.fromJsonString(folder.files.get("monthly_record_202004.json") ?? "");
+    expect(may.records.get("2020-05-02")?.records.get("i1")?.amount).toBe(1234);
+    expect(april.records.get("2020-04-01")?.records.get("i2")?.amount).toBe(-5);
+    expect(device.toasts).toEqual(["导入成功"]);
+    expect(device.overlay.showing).toBe(false);
+  });
+
+  it("an empty list still ends with 导入成功", async () => {
+    const { device } = setUp();
+    await importRecordList(device.sync, []);
+    await device.sync.whenIdle();
+    expect(device.toasts).toEqual(["导入成功"]);
+  });
+
+  it("a failed push closes the overlay, says no 导入成功 and keeps the records in the change log", async () => {
+    const { device, folder } = setUp();
+    folder.failNext("read");
+    await importRecordList(device.sync, [rec("i1", "2020-05-02 13:04:00")]);
+    await device.sync.whenIdle().catch(() => undefined);
+    expect(device.toasts).not.toContain("导入成功");
+    expect(device.overlay.showing).toBe(false);
+    expect((await device.sync._getModifiedRecordLogList()).map((entry) => entry.record.id)).toEqual(["i1"]);
+  });
+});
+
+describe("menu entries", () => {
+  it("refuse without an active account", async () => {
+    const device = createDevice();
+    const present = vi.fn();
+    const push = vi.fn();
+    confirmExport(device.sync, present);
+    await openImportPage(device.sync, push);
+    expect(device.toasts).toEqual([EXPORT_REFUSED_TOAST, IMPORT_REFUSED_TOAST]);
+    expect(present).not.toHaveBeenCalled();
+    expect(push).not.toHaveBeenCalled();
+  });
+
+  it("export asks with the present day's file name and exports only on 导出", async () => {
+    const { device, folder } = setUp();
+    const asked: { fileName: string; onExport: () => void }[] = [];
+    confirmExport(device.sync, (fileName, onExport) => asked.push({ fileName, onExport }));
+    expect(asked.map((a) => a.fileName)).toEqual([Constants.getExportFileName(at("2020-05-15 12:00:00"))]);
+    expect(folder.count("write")).toBe(0);
+    asked[0].onExport();
+    await vi.waitFor(() => expect(device.toasts).toEqual(["导出成功"]));
+    expect(folder.files.get("tallivo_20200515.csv")).toBe(csvHeaderLine);
+  });
+
+  it.each([
+    ["a list of records is applied", [rec("i1", "2020-05-02 13:04:00")], ["导入成功"]],
+    ["an empty list is applied", [], ["导入成功"]],
+    ["no answer does nothing", undefined, []],
+  ])("import: %s", async (_name, answer, toasts) => {
+    const { device } = setUp();
+    await openImportPage(device.sync, async () => answer);
+    await device.sync.whenIdle();
+    expect(device.toasts).toEqual(toasts);
+  });
+});
