@@ -60,10 +60,13 @@ describe.each(["light", "dark"] as const)("the app shell with the device in %s m
     await browser?.close();
   });
 
-  it("shows tallivo in the top bar, in the theme the device asks for", async () => {
+  it("opens on the home page titled tallivo, in the theme the device asks for", async () => {
     const { page, pageErrors } = await browser.newPage();
     await page.goto(server.url);
-    await expect.poll(() => page.locator("ion-header ion-title").innerText()).toBe("tallivo");
+    // The home page's top bar reads "tallivo" until the device's copy of the present month is shown.
+    await expect
+      .poll(() => page.locator("ion-header ion-title").first().innerText())
+      .toMatch(/^(tallivo|\d{4}-\d{2})$/);
 
     // The page's visible background is painted inside the content's shadow tree, once it is built.
     const background = () =>
@@ -105,8 +108,9 @@ describe("the web launcher shortcut", () => {
       ]);
 
       await page.goto(new URL("/?shortcut=add_record", server.url).href);
-      await expect.poll(() => page.locator("ion-header ion-title").innerText()).toBe("tallivo");
-      expect(new URL(page.url()).search).toBe("");
+      await expect.poll(() => new URL(page.url()).search).toBe("");
+      // The shortcut opens the detail page for a new record.
+      await page.locator('ion-button[aria-label="删除"]').waitFor({ state: "visible" });
     } finally {
       await browser.close();
     }

@@ -1,0 +1,327 @@
+import { ActionEntry } from "../common/action_entry.ts";
+import { DateTimeUtil } from "../common/date_time_util.ts";
+import { LoadingDialog } from "../dialog/loading_dialog.ts";
+import { MonthPickerDialog } from "../dialog/month_picker_dialog.ts";
+import { MenuItem } from "../item/menu_item.ts";
+import { HomeDailyRecordListState, type ScrollController } from "../list/home_daily_record_list_state.ts";
+import { ModifiedRecordLog, OPERATION_PUT, OPERATION_REMOVE } from "../model/modified_record_log.ts";
+import type { Record } from "../model/record.ts";
+import type { User } from "../model/user.ts";
+import type { AppShortcuts } from "../platform/types.ts";
+import { ChangeLog } from "../service/change_log.ts";
+import { writeUserProfile } from "../storage/user_profile_store.ts";
+import { guideUrl } from "./guide.ts";
+import {
+  confirmExport,
+  convertRecordToCSV,
+  type ExportDialogPresenter,
+  exportRecordList,
+  importRecordList,
+  openImportPage,
+} from "./home_page_csv.ts";
+import { HomePageSync, type HomePageSyncOptions } from "./home_page_sync.ts";
+
+export const INITIAL_TITLE = "tallivo";
+/** Scrolled further than this from the top, the add button gets out of the way. */
+export const ADD_BUTTON_SCROLL_LIMIT = 50;
+export const ADD_RECORD_SHORTCUT = { type: "add_record", title: "添加一笔", icon: "ic_add" } as const;
+export const SYNC_DONE_TOAST = "同步完成";
+export const SYNC_FAILED_TOAST = "WebDav连接失败";
+export const CACHE_CLEARED_TOAST = "清除成功";
+
+/** What the home page's view opens for its state. */
+export interface HomePageNavigation {
+  /** Pushes the detail page (no record: a new one); completes with its answer when it closes. */
+  openDetailPage(record: Record | undefined): Promise<unknown>;
+  /** Pushes the statistics page for [startMonth, endMonth). */
+  openStatisticPage?(startMonth: Date, endMonth: Date): Promise<unknown>;
+  /** Pushes the import page; completes with the records it read, or nothing after a back action. */
+  openImportPage?(): Promise<Record[] | undefined>;
+  /** Shows the export confirmation. */
+  presentExport?: ExportDialogPresenter;
+}
+
+export interface HomePageStateOptions extends HomePageSyncOptions {
+  navigation: HomePageNavigation;
+}
+
+type EntryCallback = (entry: ActionEntry<Record>) => Promise<void> | void;
+
+function isBlank(text: string | undefined | null): boolean {
+  return !text || text.trim() === "";
+}
+
+/** The home screen's logic: the month on display, its list, the menu, the shortcut and the record callbacks. */
+export class HomePageState extends HomePageSync {
+  _menuItemList: MenuItem[] = [];
+  _title = INITIAL_TITLE;
+  readonly _homeDailyRecordList = new HomeDailyRecordListState();
+  _showAddButton = true;
+  readonly _quickActions: AppShortcuts;
+  readonly navigation: HomePageNavigation;
+  private _stopShortcuts: (() => void) | undefined;
+  private readonly _subscribers = new Set<() => void>();
+  private _version = 0;
+
+  constructor(options: HomePageStateOptions) {
+    super(options);
+    this.navigation = options.navigation;
+    this._quickActions = this.runtime.platform.shortcuts;
+  }
+
+  /** Start-up: the menu, the shortcut, the lifecycle handlers, then loading in the background. */
+  initState(): void {
+    this._currentMonth = DateTimeUtil.getMonthByTimestamp(this.now());
+    this._initMenuItem();
+    this._initQuickAction();
+    this.runtime.resumedListenerList.push(this._resumedListener);
+    this.runtime.pausedListenerList.push(this._pausedListener);
+    this._redraw();
+    void this._init();
+  }
+
+  dispose(): void {
+    removeFrom(this.runtime.resumedListenerList, this._resumedListener);
+    removeFrom(this.runtime.pausedListenerList, this._pausedListener);
+    this._stopShortcuts?.();
+    this._stopShortcuts = undefined;
+  }
+
+  /** The device's copy first, then the profile and the server; a failure ends it silently. */
+  async _init(): Promise<void> {
+    const preferences = this.runtime.sharedPreferencesStorageAdapter;
+    try {
+      await this._refreshDataFromStorage(preferences);
+      await this._initUserProperties(preferences);
+    } catch (error) {
+      console.log(`home page start-up ended: ${String(error)}`);
+      return;
+    }
+    this._initRecordListCallBack();
+    this.runtime.frequentlyMarkService
+      .fetchFrequentlyMarkMap(preferences)
+      .catch((error: unknown) => console.log(`remembered remarks not loaded: ${String(error)}`));
+  }
+
+  override _refreshRecordListView(): void {
+    this._homeDailyRecordList.setMonthRecord(this.runtime.monthlyRecordMap.get(this._currentMonth));
+    this._title = this._currentMonth;
+    this._redraw();
+  }
+
+  _initRecordListCallBack(): void {
+    this._homeDailyRecordList.setOnPressCallBack((record) => void this.onRecordListPress(record));
+    this._homeDailyRecordList.addControllerListener((controller) => this.onRecordListListener(controller));
+  }
+
+  onRecordListListener(controller: ScrollController): void {
+    if (controller.offset > ADD_BUTTON_SCROLL_LIMIT) {
+      if (this._showAddButton) {
+        this._showAddButton = false;
+        this._redraw();
+      }
+    } else if (!this._showAddButton) {
+      this._showAddButton = true;
+      this._redraw();
+    }
+  }
+
+  onTitlePress(): void {
+    MonthPickerDialog.showDialog(
+      this.context,
+      this._currentMonth,
+      (chosen) => void this._switchMonth(chosen),
+    );
+  }
+
+  /** The month picker's confirmation. Failures close the overlay and are not reported. */
+  async _switchMonth(chosen: Date): Promise<void> {
+    this._currentMonth = DateTimeUtil.getMonthByTimestamp(DateTimeUtil.getTimestampByDateTime(chosen));
+    const storageService = this.runtime.storageService;
+    try {
+      await LoadingDialog.runWithLoadingAsync(this.context, async () => {
+        this._flushRecordToStorage(storageService).catch(() => undefined);
+        await this.runtime.recordService.fetchRecordFromStorage(storageService, this._currentMonth);
+        this._refreshRecordListView();
+      });
+    } catch (error) {
+      console.log(`month ${this._currentMonth} not loaded: ${String(error)}`);
+    }
+  }
+
+  /**
+   * Opens the detail page and returns at once (the promise is for tests); `callback` gets the
+   * page's answer when it closes with one.
+   */
+  gotoDetailPage({ callback, record }: { callback?: EntryCallback; record?: Record } = {}): Promise<void> {
+    this.runtime.detailPageShowing = true;
+    return this.navigation.openDetailPage(record).then(
+      async (result) => {
+        this.runtime.detailPageShowing = false;
+        if (result instanceof ActionEntry && callback) await callback(result as ActionEntry<Record>);
+      },
+      (error: unknown) => {
+        this.runtime.detailPageShowing = false;
+        console.log(`detail page failed: ${String(error)}`);
+      },
+    );
+  }
+
+  gotoDetailPageAndCreateRecord(): Promise<void> {
+    return this.gotoDetailPage({ callback: (entry) => this._onRecordCreated(entry) });
+  }
+
+  onRecordListPress(record: Record): Promise<void> {
+    return this.gotoDetailPage({ record, callback: (entry) => this._onRecordEdited(entry, record) });
+  }
+
+  async _onRecordCreated(entry: ActionEntry<Record>): Promise<void> {
+    const created = entry.newEntry;
+    if (!created || created.amount === undefined || created.amount <= 0) return;
+    this._fillCreator(created);
+    // The id must be free in its day, or the put would replace another record.
+    const record = await this.runtime.recordService.assignFreshIdIfTaken(created);
+    await this._addModifiedRecordLog([new ModifiedRecordLog({ record, operation: OPERATION_PUT })]);
+    this._saveRecordAndRefresh();
+  }
+
+  async _onRecordEdited(entry: ActionEntry<Record>, pressed: Record): Promise<void> {
+    const old = entry.oldEntry ?? pressed;
+    if (entry.newEntry && old.equals(entry.newEntry)) return;
+    if (entry.isDelete) {
+      await this._addModifiedRecordLog([new ModifiedRecordLog({ record: old, operation: OPERATION_REMOVE })]);
+    } else {
+      const edited = entry.newEntry;
+      if (!edited) return;
+      this._fillCreator(edited);
+      await this._addModifiedRecordLog([
+        new ModifiedRecordLog({ record: old, operation: OPERATION_REMOVE }),
+        new ModifiedRecordLog({ record: edited, operation: OPERATION_PUT }),
+      ]);
+    }
+    this._saveRecordAndRefresh();
+  }
+
+  private _fillCreator(record: Record): void {
+    if (isBlank(record.createdUser)) record.createdUser = this.runtime.user?.username ?? "";
+  }
+
+  _initMenuItem(): void {
+    this._menuItemList = [
+      new MenuItem("手动同步", () => void this._manualSync()),
+      new MenuItem("设置账号", () => this._showAccountDialog()),
+      new MenuItem("清除缓存", () => this._clearCache()),
+      new MenuItem("数据导入", () => this._onImportSelected()),
+      new MenuItem("数据导出", () => this._onExportSelected()),
+      new MenuItem("使用教程", () => this._openWebPage(guideUrl())),
+      new MenuItem("关于我们", () => this._openWebPage(guideUrl("about"))),
+    ];
+  }
+
+  async _manualSync(): Promise<void> {
+    const storageService = this.runtime.storageService;
+    try {
+      await LoadingDialog.runWithLoadingAsync(this.context, async () => {
+        await this._flushRecordToStorage(storageService);
+        await this.runtime.recordService.fetchRecordFromStorage(storageService, this._currentMonth, {
+          strict: true,
+        });
+        this._refreshRecordListView();
+      });
+    } catch {
+      this.context.toast(SYNC_FAILED_TOAST);
+      return;
+    }
+    this.context.toast(SYNC_DONE_TOAST);
+  }
+
+  _showAccountDialog(): void {
+    this.context.showWebDavLoginDialog(this.runtime.user, (user) => this._onAccountSaved(user));
+  }
+
+  /** Saves the profile and connects to its server; completes when the connection step has. */
+  async _onAccountSaved(user: User): Promise<void> {
+    this.runtime.user = user;
+    writeUserProfile(this.runtime, user).catch((error: unknown) =>
+      console.log(`profile not stored: ${String(error)}`),
+    );
+    await this._afterSetUser().catch((error: unknown) =>
+      console.log(`account not applied: ${String(error)}`),
+    );
+  }
+
+  _clearCache(): void {
+    ChangeLog.of(this.runtime.sharedPreferencesStorageAdapter)
+      .clear()
+      .catch((error: unknown) => console.log(`change log not cleared: ${String(error)}`));
+    this.context.toast(CACHE_CLEARED_TOAST);
+  }
+
+  _onImportSelected(): void {
+    const push = this.navigation.openImportPage ?? (async () => undefined);
+    openImportPage(this, push).catch((error: unknown) => console.log(`import failed: ${String(error)}`));
+  }
+
+  _onExportSelected(): void {
+    confirmExport(this, this.navigation.presentExport ?? (() => {}));
+  }
+
+  _exportRecordList(fileName: string): Promise<boolean> {
+    return exportRecordList(this, fileName);
+  }
+
+  _importRecordList(records: readonly Record[]): Promise<void> {
+    return importRecordList(this, records);
+  }
+
+  _convertRecordToCSV(record: Record): string {
+    return convertRecordToCSV(record);
+  }
+
+  private _openWebPage(url: string): void {
+    this.runtime.platform.browser
+      .open(url)
+      .catch((error: unknown) => console.log(`${url} not opened: ${String(error)}`));
+  }
+
+  _initQuickAction(): void {
+    this._quickActions
+      .setShortcuts([{ ...ADD_RECORD_SHORTCUT }])
+      .catch((error: unknown) => console.log(`shortcut not registered: ${String(error)}`));
+    this._stopShortcuts?.();
+    this._stopShortcuts = this._quickActions.onShortcut((type) => this._onShortcut(type));
+  }
+
+  _onShortcut(type: string): void {
+    if (type !== ADD_RECORD_SHORTCUT.type || this.runtime.detailPageShowing) return;
+    // Set before the delay, so a second shortcut within it does not open a second page.
+    this.runtime.detailPageShowing = true;
+    const delay = this.runtime.platform.name === "android" ? 200 : 700;
+    setTimeout(() => void this.gotoDetailPageAndCreateRecord(), delay);
+  }
+
+  /** The statistics button: the statistics page for the month on display. */
+  onStatisticPress(): void {
+    const startMonth = DateTimeUtil.getDateTimeByMonth(this._currentMonth);
+    if (!startMonth || !this.navigation.openStatisticPage) return;
+    void this.navigation.openStatisticPage(startMonth, DateTimeUtil.getNextMonthTime(startMonth));
+  }
+
+  // For useSyncExternalStore in the view.
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._subscribers.add(listener);
+    return () => this._subscribers.delete(listener);
+  };
+
+  readonly getVersion = (): number => this._version;
+
+  _redraw(): void {
+    this._version++;
+    for (const listener of this._subscribers) listener();
+  }
+}
+
+function removeFrom<T>(list: T[], item: T): void {
+  const index = list.indexOf(item);
+  if (index >= 0) list.splice(index, 1);
+}

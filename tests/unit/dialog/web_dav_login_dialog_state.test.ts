@@ -1,0 +1,79 @@
+import { describe, expect, it } from "vitest";
+import {
+  WebDavLoginDialogState,
+  type WebDavLoginFields,
+} from "../../../src/dialog/web_dav_login_dialog_state.ts";
+import { User } from "../../../src/model/user.ts";
+import { WebDavStorageServerConfiguration } from "../../../src/model/web_dav_storage_server_configuration.ts";
+
+const filled: WebDavLoginFields = {
+  nickname: "小明",
+  url: "http://127.0.0.1:8787/dav/book",
+  account: "tallivo",
+  password: "secret",
+};
+
+function user(syncOnModify: number): User {
+  return new User({
+    username: "小红",
+    syncOnModify,
+    storageServerType: 1,
+    storageServer: new WebDavStorageServerConfiguration({
+      url: "http://h/dav/x",
+      username: "u",
+      password: "p",
+    }),
+  });
+}
+
+describe("_save", () => {
+  it.each([
+    [{ nickname: "", url: "", account: "", password: "" }, "昵称不能为空"],
+    [{ ...filled, url: "", account: "", password: "" }, "WebDav url 不能为空"],
+    [{ ...filled, account: "", password: "" }, "账号不能为空"],
+    [{ ...filled, password: "" }, "密码不能为空"],
+  ])("refuses the first empty field with its toast", (fields, message) => {
+    const toasts: string[] = [];
+    expect(new WebDavLoginDialogState(null)._save(fields, (t) => toasts.push(t))).toBeUndefined();
+    expect(toasts).toEqual([message]);
+  });
+
+  it("builds the profile from the texts as typed, without the URL's trailing slash", () => {
+    const toasts: string[] = [];
+    const state = new WebDavLoginDialogState(null);
+    state._isSyncOnModify = true;
+    const saved = state._save({ ...filled, nickname: "  ", url: `${filled.url}/` }, (t) => toasts.push(t));
+    expect(toasts).toEqual([]);
+    expect(saved?.username).toBe("  ");
+    expect(saved?.syncOnModify).toBe(1);
+    expect(saved?.storageServerType).toBe(1);
+    expect(saved?.storageServer).toMatchObject({ url: filled.url, username: "tallivo", password: "secret" });
+  });
+
+  it.each([
+    [null, false, 0],
+    [user(0), false, 0],
+    [user(1), true, 1],
+  ])("takes the preselected policy from the profile in force", (runtimeUser, preselected, stored) => {
+    const state = new WebDavLoginDialogState(runtimeUser);
+    expect(state._isSyncOnModify).toBe(preselected);
+    expect(state._save(filled, () => {})?.syncOnModify).toBe(stored);
+  });
+});
+
+describe("initialFields", () => {
+  it("starts empty without a profile and shows the profile's values with one", () => {
+    expect(WebDavLoginDialogState.initialFields(null)).toEqual({
+      nickname: "",
+      url: "",
+      account: "",
+      password: "",
+    });
+    expect(WebDavLoginDialogState.initialFields(user(1))).toEqual({
+      nickname: "小红",
+      url: "http://h/dav/x",
+      account: "u",
+      password: "p",
+    });
+  });
+});

@@ -1,0 +1,318 @@
+process.env.TZ = "Asia/Shanghai";
+
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { ActionEntry } from "../../../src/common/action_entry.ts";
+import { DateTimeUtil } from "../../../src/common/date_time_util.ts";
+import { RuntimeRegistry } from "../../../src/common/runtime.ts";
+import type { ScreenContext } from "../../../src/dialog/screen_context.ts";
+import { DailyRecord } from "../../../src/model/daily_record.ts";
+import { MonthlyRecord } from "../../../src/model/monthly_record.ts";
+import { Record } from "../../../src/model/record.ts";
+import { User } from "../../../src/model/user.ts";
+import { WebDavStorageServerConfiguration } from "../../../src/model/web_dav_storage_server_configuration.ts";
+import { HomePageState } from "../../../src/pages/home_page_state.ts";
+import type { PlatformName } from "../../../src/platform/types.ts";
+import { createMemoryPlatform, type MemoryPlatform } from "../../support/memory_platform.ts";
+
+const LOG = "modified_monthly_record.json";
+const MAY_2 = DateTimeUtil.getTimestampByString("2020-05-02 10:00:00");
+
+interface Harness {
+  state: HomePageState;
+  runtime: RuntimeRegistry;
+  platform: MemoryPlatform;
+  toasts: string[];
+  overlay: { shown: number; hidden: number };
+  dialogs: (User | null)[];
+  /** Each detail page opened: the record it got and how to close it. */
+  pages: { record: Record | undefined; close(result?: unknown): void }[];
+}
+
+function setUp(name: PlatformName = "web"): Harness {
+  const platform = createMemoryPlatform({ name });
+  const runtime = new RuntimeRegistry(platform);
+  const toasts: string[] = [];
+  const overlay = { shown: 0, hidden: 0 };
+  const dialogs: (User | null)[] = [];
+  const context: ScreenContext = {
+    overlay: { show: () => overlay.shown++, hide: () => overlay.hidden++ },
+    toast: (text) => toasts.push(text),
+    showWebDavLoginDialog: (user) => dialogs.push(user),
+  };
+  const pages: Harness["pages"] = [];
+  const state = new HomePageState({
+    runtime,
+    context,
+    currentMonth: "2020-05",
+    navigation: {
+      openDetailPage: (record) =>
+        new Promise((resolve) => pages.push({ record, close: (result?: unknown) => resolve(result) })),
+    },
+  });
+  return { state, runtime, platform, toasts, overlay, dialogs, pages };
+}
+
+function user(name: string): User {
+  return new User({
+    username: name,
+    syncOnModify: 0,
+    storageServerType: 1,
+    storageServer: new WebDavStorageServerConfiguration({
+      url: "http://127.0.0.1:9/dav/book",
+      username: "u",
+      password: "p",
+    }),
+  });
+}
+
+function record(opts: { id?: string; amount?: number; createdUser?: string; time?: number } = {}): Record {
+  return new Record(opts.amount ?? 1234, {
+    id: opts.id ?? "r1",
+    category: "餐饮",
+    time: opts.time ?? MAY_2,
+    createdTime: MAY_2,
+    createdUser: opts.createdUser ?? "",
+  });
+}
+
+function loggedEntries(h: Harness): { operation: number; record: { id: string; createdUser: string } }[] {
+  const text = h.platform.preferences.data.get(LOG);
+  return text ? JSON.parse(text) : [];
+}
+
+async function answer(h: Harness, opened: Promise<void>, result: unknown): Promise<void> {
+  h.pages.at(-1)?.close(result);
+  await opened;
+  await h.state.whenIdle();
+}
+
+describe("add button", () => {
+  it("hides past 50 px and shows again at 50 px or less, redrawing only on a change", () => {
+    const h = setUp();
+    let redraws = 0;
+    h.state.subscribe(() => redraws++);
+    const seen = [0, 50, 51, 200, 51, 50, 0].map((offset) => {
+      h.state.onRecordListListener({ offset });
+      return h.state._showAddButton;
+    });
+    expect(seen).toEqual([true, true, false, false, false, true, true]);
+    expect(redraws).toBe(2);
+  });
+});
+
+describe("creating a record", () => {
+  it.each([
+    ["amount 0", 0],
+    ["a negative amount", -5],
+  ])("drops %s and logs nothing", async (_, amount) => {
+    const h = setUp();
+    await answer(
+      h,
+      h.state.gotoDetailPageAndCreateRecord(),
+      new ActionEntry({ newEntry: record({ amount }) }),
+    );
+    expect(h.platform.preferences.data.has(LOG)).toBe(false);
+  });
+
+  it.each([
+    ["with a profile", user("小明"), "小明"],
+    ["without a profile", null, ""],
+  ])("fills a blank creator %s", async (_, profile, creator) => {
+    const h = setUp();
+    h.runtime.user = profile;
+    await answer(
+      h,
+      h.state.gotoDetailPageAndCreateRecord(),
+      new ActionEntry({ newEntry: record({ createdUser: "  " }) }),
+    );
+    expect(loggedEntries(h)).toMatchObject([{ operation: 1, record: { id: "r1", createdUser: creator } }]);
+  });
+
+  it("keeps a creator that was given and shows the record in the list", async () => {
+    const h = setUp();
+    h.runtime.user = user("小明");
+    await answer(
+      h,
+      h.state.gotoDetailPageAndCreateRecord(),
+      new ActionEntry({ newEntry: record({ createdUser: "小红" }) }),
+    );
+    expect(loggedEntries(h)).toMatchObject([{ record: { createdUser: "小红" } }]);
+    expect(h.state._title).toBe("2020-05");
+    expect(h.state._homeDailyRecordList._dailyRecordList[0].records.get("r1")?.createdUser).toBe("小红");
+  });
+
+  it("draws a fresh id when the id is already taken in its day", async () => {
+    const h = setUp();
+    const existing = record({ id: "r1", amount: 99 });
+    const may = new MonthlyRecord(DateTimeUtil.getTimestampByMonth("2020-05"));
+    may.records.set("2020-05-02", new DailyRecord(DateTimeUtil.getTimestampByDay("2020-05-02")));
+    may.records.get("2020-05-02")?.records.set("r1", existing);
+    h.runtime.monthlyRecordMap.set("2020-05", may);
+    await answer(
+      h,
+      h.state.gotoDetailPageAndCreateRecord(),
+      new ActionEntry({ newEntry: record({ id: "r1" }) }),
+    );
+    const [entry] = loggedEntries(h);
+    expect(entry.record.id).not.toBe("r1");
+    expect(may.records.get("2020-05-02")?.records.get("r1")).toBe(existing);
+    expect(may.records.get("2020-05-02")?.records.size).toBe(2);
+  });
+
+  it("marks the detail page open until it closes, and ignores a close without answer", async () => {
+    const h = setUp();
+    const opened = h.state.gotoDetailPageAndCreateRecord();
+    expect(h.runtime.detailPageShowing).toBe(true);
+    await answer(h, opened, undefined);
+    expect(h.runtime.detailPageShowing).toBe(false);
+    expect(h.platform.preferences.data.has(LOG)).toBe(false);
+  });
+});
+
+describe("editing a record", () => {
+  it("logs nothing for an identical record", async () => {
+    const h = setUp();
+    const old = record();
+    await answer(h, h.state.onRecordListPress(old), new ActionEntry({ oldEntry: old, newEntry: record() }));
+    expect(h.pages[0].record).toBe(old);
+    expect(h.platform.preferences.data.has(LOG)).toBe(false);
+  });
+
+  it("logs one removal of the record as it was for a deletion", async () => {
+    const h = setUp();
+    const old = record({ createdUser: "小红" });
+    await answer(h, h.state.onRecordListPress(old), new ActionEntry({ oldEntry: old, isDelete: true }));
+    expect(loggedEntries(h)).toMatchObject([{ operation: 0, record: { id: "r1", createdUser: "小红" } }]);
+  });
+
+  it("logs the removal of the old record, then the put of the edited one with its creator filled", async () => {
+    const h = setUp();
+    h.runtime.user = user("小明");
+    const old = record();
+    const edited = record({ amount: 0, time: DateTimeUtil.getTimestampByString("2020-04-30 09:00:00") });
+    await answer(h, h.state.onRecordListPress(old), new ActionEntry({ oldEntry: old, newEntry: edited }));
+    expect(loggedEntries(h)).toMatchObject([
+      { operation: 0, record: { id: "r1", createdUser: "" } },
+      { operation: 1, record: { id: "r1", createdUser: "小明" } },
+    ]);
+  });
+});
+
+describe("start-up and title", () => {
+  it("reads tallivo until the first refresh, then the month, and removes its handlers on dispose", async () => {
+    const h = setUp();
+    h.state.initState();
+    expect(h.state._title).toBe("tallivo");
+    expect(h.runtime.pausedListenerList).toHaveLength(1);
+    expect(h.runtime.resumedListenerList).toHaveLength(1);
+    await vi.waitFor(() => expect(h.dialogs).toEqual([null]));
+    expect(h.state._title).toBe(DateTimeUtil.getMonthByTimestamp(DateTimeUtil.getTimestamp()));
+    h.state.dispose();
+    expect(h.runtime.pausedListenerList).toHaveLength(0);
+    expect(h.runtime.resumedListenerList).toHaveLength(0);
+  });
+
+  it("switches to a chosen month under the overlay", async () => {
+    const h = setUp();
+    await h.state._switchMonth(new Date(2019, 11, 1));
+    expect(h.state._currentMonth).toBe("2019-12");
+    expect(h.state._title).toBe("2019-12");
+    expect(h.state._homeDailyRecordList.rowCount).toBe(0);
+    expect(h.overlay).toEqual({ shown: 1, hidden: 1 });
+  });
+});
+
+describe("menu", () => {
+  it("has the seven entries in order", () => {
+    const h = setUp();
+    h.state._initMenuItem();
+    expect(h.state._menuItemList.map((item) => item.title)).toEqual([
+      "手动同步",
+      "设置账号",
+      "清除缓存",
+      "数据导入",
+      "数据导出",
+      "使用教程",
+      "关于我们",
+    ]);
+  });
+
+  function select(h: Harness, title: string): void {
+    h.state._initMenuItem();
+    const item = h.state._menuItemList.find((entry) => entry.title === title);
+    if (!item) throw new Error(`no menu entry ${title}`);
+    item.onSelected();
+  }
+
+  it.each([
+    ["手动同步", "WebDav连接失败"],
+    ["数据导入", "WebDav 连接未成功，请配置完成后再试"],
+    ["数据导出", "webDav 连接未成功，请配置完成后再试"],
+  ])("without an account %s shows %s", async (title, toast) => {
+    const h = setUp();
+    select(h, title);
+    await vi.waitFor(() => expect(h.toasts).toEqual([toast]));
+  });
+
+  it("clears the change log at once", async () => {
+    const h = setUp();
+    h.platform.preferences.data.set(LOG, JSON.stringify([{ record: record().toJson(), operation: 1 }]));
+    select(h, "清除缓存");
+    expect(h.toasts).toEqual(["清除成功"]);
+    await vi.waitFor(() => expect(h.platform.preferences.data.has(LOG)).toBe(false));
+  });
+
+  it("opens the account dialog with the profile in force", () => {
+    const h = setUp();
+    const profile = user("小明");
+    h.runtime.user = profile;
+    select(h, "设置账号");
+    expect(h.dialogs).toEqual([profile]);
+  });
+
+  it.each([
+    ["使用教程", "/guide/"],
+    ["关于我们", "/guide/#about"],
+  ])("%s opens the guide", async (title, path) => {
+    const h = setUp();
+    select(h, title);
+    await vi.waitFor(() => expect(h.platform.browser.opened).toHaveLength(1));
+    expect(new URL(h.platform.browser.opened[0]).href.endsWith(path)).toBe(true);
+  });
+});
+
+describe("launcher shortcut", () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ["android", 200],
+    ["web", 700],
+  ] as [PlatformName, number][])(
+    "on %s opens one detail page %i ms after the first of two choices",
+    async (name, delay) => {
+      const h = setUp(name);
+      h.state._initQuickAction();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(h.platform.shortcuts.items).toEqual([{ type: "add_record", title: "添加一笔", icon: "ic_add" }]);
+      h.platform.shortcuts.choose("add_record");
+      h.platform.shortcuts.choose("add_record");
+      expect(h.runtime.detailPageShowing).toBe(true);
+      await vi.advanceTimersByTimeAsync(delay - 1);
+      expect(h.pages).toHaveLength(0);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(h.pages).toHaveLength(1);
+      expect(h.pages[0].record).toBeUndefined();
+    },
+  );
+
+  it("ignores other types and a detail page already open", async () => {
+    const h = setUp();
+    h.state._initQuickAction();
+    h.platform.shortcuts.choose("other");
+    void h.state.gotoDetailPageAndCreateRecord();
+    h.platform.shortcuts.choose("add_record");
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(h.pages).toHaveLength(1);
+  });
+});
