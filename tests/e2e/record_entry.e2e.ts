@@ -415,7 +415,8 @@ describe.each(["light", "dark"] as const)("record entry screens in %s mode", (sc
       scheme === "dark" ? "rgb(34, 34, 34)" : "rgb(255, 255, 255)",
     );
     await settled(page);
-    await page.screenshot({ path: join(SCREENSHOTS, `detail_${scheme}.png`) });
+    if (process.env.UPDATE_SCREENSHOTS)
+      await page.screenshot({ path: join(SCREENSHOTS, `detail_${scheme}.png`) });
 
     await detail.getByRole("button", { name: "分类设置" }).click();
     await expect.poll(() => rowNames(page)).toHaveLength(8);
@@ -424,6 +425,7 @@ describe.each(["light", "dark"] as const)("record entry screens in %s mode", (sc
     expect(Math.round(rowBox.height)).toBe(60);
     expect(await row.locator("ion-label").evaluate((el) => getComputedStyle(el).fontSize)).toBe("17px");
     await settled(page);
-    await page.screenshot({ path: join(SCREENSHOTS, `category_${scheme}.png`) });
+    if (process.env.UPDATE_SCREENSHOTS)
+      await page.screenshot({ path: join(SCREENSHOTS, `category_${scheme}.png`) });
   });
 });
