@@ -1,3 +1,4 @@
+import { ChangeNotifier } from "../common/change_notifier.ts";
 import { DateTimeUtil } from "../common/date_time_util.ts";
 import { computeTotals, type Totals } from "../item/bar_chart_data.ts";
 import { DailyRecord } from "../model/daily_record.ts";
@@ -39,8 +40,7 @@ export class HomeDailyRecordListState {
   /** Totals of the whole month shown, worked out once per `setMonthRecord`. */
   _totals: Totals = { balance: 0, receipts: 0, expenses: 0 };
   private readonly _scrollListeners: ScrollListener[] = [];
-  private readonly _subscribers = new Set<() => void>();
-  private _version = 0;
+  private readonly _changes = new ChangeNotifier();
 
   setMonthRecord(monthlyRecord: MonthlyRecord | undefined | null): void {
     if (!monthlyRecord) return;
@@ -88,16 +88,10 @@ export class HomeDailyRecordListState {
     this.onPressCallback?.(record);
   }
 
-  // For useSyncExternalStore: a new version on every change makes the view draw again.
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._subscribers.add(listener);
-    return () => this._subscribers.delete(listener);
-  };
-
-  readonly getVersion = (): number => this._version;
+  readonly subscribe = this._changes.subscribe;
+  readonly getVersion = this._changes.getVersion;
 
   private _redraw(): void {
-    this._version++;
-    for (const listener of this._subscribers) listener();
+    this._changes.notify();
   }
 }

@@ -1,4 +1,5 @@
 import { ActionEntry } from "../common/action_entry.ts";
+import { ChangeNotifier } from "../common/change_notifier.ts";
 import { DateTimeUtil } from "../common/date_time_util.ts";
 import { LoadingDialog } from "../dialog/loading_dialog.ts";
 import { MonthPickerDialog } from "../dialog/month_picker_dialog.ts";
@@ -60,8 +61,7 @@ export class HomePageState extends HomePageSync {
   readonly _quickActions: AppShortcuts;
   readonly navigation: HomePageNavigation;
   private _stopShortcuts: (() => void) | undefined;
-  private readonly _subscribers = new Set<() => void>();
-  private _version = 0;
+  private readonly _changes = new ChangeNotifier();
 
   constructor(options: HomePageStateOptions) {
     super(options);
@@ -307,17 +307,11 @@ export class HomePageState extends HomePageSync {
     void this.navigation.openStatisticPage(startMonth, DateTimeUtil.getNextMonthTime(startMonth));
   }
 
-  // For useSyncExternalStore in the view.
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._subscribers.add(listener);
-    return () => this._subscribers.delete(listener);
-  };
-
-  readonly getVersion = (): number => this._version;
+  readonly subscribe = this._changes.subscribe;
+  readonly getVersion = this._changes.getVersion;
 
   _redraw(): void {
-    this._version++;
-    for (const listener of this._subscribers) listener();
+    this._changes.notify();
   }
 }
 

@@ -1,4 +1,5 @@
 import Fraction from "fraction.js";
+import { ChangeNotifier } from "../common/change_notifier.ts";
 import { DateTimeUtil } from "../common/date_time_util.ts";
 import type { RuntimeRegistry } from "../common/runtime.ts";
 import { LoadingDialog } from "../dialog/loading_dialog.ts";
@@ -235,8 +236,7 @@ export class StatisticPageState {
   private readonly _showMonthPicker: MonthPicker;
   // A load that another one has overtaken (a range picked while the first load runs) is dropped.
   private _loadGeneration = 0;
-  private readonly _subscribers = new Set<() => void>();
-  private _version = 0;
+  private readonly _changes = new ChangeNotifier();
 
   constructor(page: StatisticPage, options: StatisticPageOptions) {
     this.page = page;
@@ -480,16 +480,10 @@ export class StatisticPageState {
     };
   }
 
-  // For useSyncExternalStore: a new version on every change makes the view draw again.
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._subscribers.add(listener);
-    return () => this._subscribers.delete(listener);
-  };
-
-  readonly getVersion = (): number => this._version;
+  readonly subscribe = this._changes.subscribe;
+  readonly getVersion = this._changes.getVersion;
 
   private _redraw(): void {
-    this._version++;
-    for (const listener of this._subscribers) listener();
+    this._changes.notify();
   }
 }
