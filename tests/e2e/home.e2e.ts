@@ -50,7 +50,9 @@ afterAll(async () => {
 });
 
 /** Waits for transitions to end, so a screenshot shows the screen at rest. */
+/** Written only with UPDATE_SCREENSHOTS=1, so a test run leaves the tree as it was. */
 async function screenshot(page: Page, name: string): Promise<void> {
+  if (!process.env.UPDATE_SCREENSHOTS) return;
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
   await page.screenshot({ path: join(SCREENSHOTS, name) });
 }

@@ -44,12 +44,13 @@ afterAll(async () => {
   if (workDir) await rm(workDir, { recursive: true, force: true });
 });
 
-const importScreen = (page: Page) =>
-  page.locator(".ion-page").filter({ has: page.locator("ion-title", { hasText: "数据导入" }) });
+const importTitle = (page: Page) => page.locator("ion-title", { hasText: "数据导入" });
 
 /** The records of the server's month document, without their generated ids and creation times. */
 async function monthRecords(compactMonth: string): Promise<object[]> {
-  const month = JSON.parse((await davText(server, `monthly_record_${compactMonth}.json`)) ?? '{"records":{}}');
+  const month = JSON.parse(
+    (await davText(server, `monthly_record_${compactMonth}.json`)) ?? '{"records":{}}',
+  );
   return Object.values(month.records as { [day: string]: { records: { [id: string]: object } } })
     .flatMap((day) => Object.values(day.records))
     .map((record) => {
@@ -67,7 +68,8 @@ describe("CSV import and export from the home page's menu", () => {
     expect(await a.locator(".day-card").count()).toBe(0);
 
     await menu(a, "数据导入");
-    const screen = importScreen(a);
+    await importTitle(a).waitFor();
+    const screen = a.locator(".ion-page", { has: importTitle(a) }).last();
     await screen.getByRole("button", { name: "生成模版" }).click();
     await expect.poll(() => screen.getByTestId("template-message").innerText()).toContain("【生成成功】");
     await expect.poll(() => davText(server, "template.csv")).toBe(`${HEADER}\n`);
@@ -90,7 +92,7 @@ describe("CSV import and export from the home page's menu", () => {
     const confirm = a.locator("ion-alert");
     await confirm.getByText("读取到 3 条记录", { exact: true }).waitFor();
     await confirm.getByRole("button", { name: "数据导入" }).click();
-    await screen.waitFor({ state: "detached" });
+    await importTitle(a).waitFor({ state: "detached" });
     await toast(a, "导入成功").waitFor();
     await overlay(a).waitFor({ state: "detached" });
 
@@ -103,7 +105,14 @@ describe("CSV import and export from the home page's menu", () => {
 
     expect(await monthRecords("202005")).toEqual(
       expect.arrayContaining([
-        { amount: 1234, direction: 0, category: "餐饮", remark: "", createdUser: "小明", time: at("2020-05-02T13:04:00") },
+        {
+          amount: 1234,
+          direction: 0,
+          category: "餐饮",
+          remark: "",
+          createdUser: "小明",
+          time: at("2020-05-02T13:04:00"),
+        },
         {
           amount: 800000,
           direction: 1,
@@ -112,7 +121,14 @@ describe("CSV import and export from the home page's menu", () => {
           createdUser: "小红",
           time: at("2020-05-01T08:30:15"),
         },
-        { amount: 550, direction: 0, category: "交通", remark: "", createdUser: "", time: at("2020-05-01T19:00:00") },
+        {
+          amount: 550,
+          direction: 0,
+          category: "交通",
+          remark: "",
+          createdUser: "",
+          time: at("2020-05-01T19:00:00"),
+        },
       ]),
     );
     expect(await monthRecords("202005")).toHaveLength(3);
@@ -135,8 +151,6 @@ describe("CSV import and export from the home page's menu", () => {
     await question.waitFor({ state: "detached" });
     expect(await davText(server, fileName)).toBeUndefined();
 
-    // The screen shows one toast at a time, so the import's must be gone first.
-    await toast(a, "导入成功").waitFor({ state: "detached" });
     await menu(a, "数据导出");
     await question.getByRole("button", { name: "导出" }).click();
     await toast(a, "导出成功").waitFor();

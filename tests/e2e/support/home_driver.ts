@@ -54,7 +54,10 @@ export async function davText(server: RunningServer, name: string): Promise<stri
 }
 
 /** The server's copy of a month document, as the ids and amounts of its records. */
-export async function serverRecords(server: RunningServer, compactMonth: string): Promise<Map<string, number>> {
+export async function serverRecords(
+  server: RunningServer,
+  compactMonth: string,
+): Promise<Map<string, number>> {
   const response = await fetch(`${server.davUrl}/monthly_record_${compactMonth}.json`, {
     headers: { Authorization: authorization() },
   });
@@ -94,8 +97,7 @@ export async function openDevice(
   return { context, page };
 }
 
-export const toast = (page: Page, text: string) =>
-  page.locator("ion-toast").getByText(text, { exact: true });
+export const toast = (page: Page, text: string) => page.locator("ion-toast").getByText(text, { exact: true });
 export const title = (page: Page) => page.locator(".home-title");
 export const dayCard = (page: Page, date: string) => page.locator(".day-card", { hasText: date });
 export const overlay = (page: Page) => page.locator(".progress-overlay");
@@ -109,13 +111,19 @@ export async function fillAccount(
   policy: "退出时" | "保存时",
   nickname: string,
 ): Promise<void> {
-  await page.getByPlaceholder("昵称").fill(nickname);
-  await page.getByPlaceholder("WebDav url").fill(server.davUrl);
-  await page.getByPlaceholder("账号").fill(DAV_USER);
-  await page.getByPlaceholder("密码").fill(DAV_PASSWORD);
+  const dialog = page.getByRole("dialog", { name: "设置账号信息" });
+  // The dialog is fully up once it has focused the nickname; typing starts only then.
+  await dialog.locator("ion-input.has-focus", { has: page.getByPlaceholder("昵称") }).waitFor();
+  const fields: [string, string][] = [
+    ["昵称", nickname],
+    ["WebDav url", server.davUrl],
+    ["账号", DAV_USER],
+    ["密码", DAV_PASSWORD],
+  ];
+  for (const [placeholder, value] of fields) await page.getByPlaceholder(placeholder).fill(value);
   await page.locator("ion-radio", { hasText: policy }).click();
   await page.getByRole("button", { name: "确定" }).click();
-  await page.getByRole("dialog", { name: "设置账号信息" }).waitFor({ state: "detached" });
+  await dialog.waitFor({ state: "detached" });
   await title(page).filter({ hasText: "2020-05" }).waitFor();
   await overlay(page).waitFor({ state: "detached" });
 }
