@@ -1,29 +1,13 @@
-import { spawnSync } from "node:child_process";
-import { existsSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RunningServer, startServer } from "../../server/app.ts";
 import { launchBrowser, type TestBrowser } from "../support/browser.ts";
-import { REPO_ROOT } from "../support/vite_harness.ts";
+import { builtApp } from "./support/home_driver.ts";
 
 let workDir: string;
 let server: RunningServer;
-
-/** `npm test` builds before the browser tests; run alone, this test builds into a temporary folder. */
-function builtApp(): string {
-  const dist = join(REPO_ROOT, "dist");
-  if (existsSync(join(dist, "index.html"))) return dist;
-  const outDir = join(workDir, "dist");
-  const build = spawnSync("npx", ["vite", "build", "--outDir", outDir, "--emptyOutDir"], {
-    cwd: REPO_ROOT,
-    encoding: "utf8",
-    timeout: 170_000,
-  });
-  if (build.status !== 0) throw new Error(`vite build failed:\n${build.stdout}\n${build.stderr}`);
-  return outDir;
-}
 
 beforeAll(async () => {
   workDir = await mkdtemp(join(tmpdir(), "tallivo-shell-"));
@@ -31,7 +15,7 @@ beforeAll(async () => {
     host: "127.0.0.1",
     port: 0,
     dataDir: join(workDir, "data"),
-    distDir: builtApp(),
+    distDir: builtApp(workDir),
     davUser: "family",
     davPassword: "shell-test-password",
     log: () => {},
