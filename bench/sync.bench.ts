@@ -48,6 +48,7 @@ export default async function (report: Report): Promise<void> {
   console.debug = () => {};
   const server = await startEmbeddedDav("bench", "bench-pw");
   try {
+    let oneMonth: number | undefined;
     for (const touched of [1, 3, 12]) {
       const url = `${server.rootUrl}/flush${touched}`;
       await makeFolder(server, url);
@@ -77,6 +78,10 @@ export default async function (report: Report): Promise<void> {
       }
       report(`flush touching ${touched} month(s): requests`, requests, "requests");
       report(`flush touching ${touched} month(s): wall time (median of 5)`, median(times), "ms");
+      // A flush costs one listing per month plus a download and an upload where the month exists.
+      report(`flush touching ${touched} month(s): requests per month`, requests / touched, "requests");
+      oneMonth ??= median(times);
+      report(`flush touching ${touched} month(s): time against 1 month`, median(times) / oneMonth, "×");
     }
   } finally {
     await server.stop();
@@ -111,4 +116,14 @@ export default async function (report: Report): Promise<void> {
   report("change log of 10,000 entries: JSON.parse (baseline)", median(parseTimes), "ms");
   report("change log of 10,000 entries: decode into entries (baseline)", median(decodeTimes), "ms");
   report("change log of 10,000 entries: re-apply in memory (_saveRecordList)", median(applyTimes), "ms");
+  report(
+    "change log of 10,000 entries: re-apply against JSON.parse",
+    median(applyTimes) / median(parseTimes),
+    "×",
+  );
+  report(
+    "change log of 10,000 entries: re-apply against decode",
+    median(applyTimes) / median(decodeTimes),
+    "×",
+  );
 }
