@@ -2,6 +2,7 @@ import { DarkModeUtil } from "../common/dark_mode_util.ts";
 import type { DailyRecord } from "../model/daily_record.ts";
 import type { Record } from "../model/record.ts";
 import { EXPENSE_COLOR, RECEIPT_COLOR } from "./bar_chart_data.ts";
+import { cardStyle } from "./card_style.ts";
 import { getAmount, getBalanceStr, getDateStr, getSortedRecords } from "./daily_record_text.ts";
 
 export interface HomeDailyRecordListItemProps {
@@ -75,16 +76,7 @@ export function HomeDailyRecordListItem({ dailyRecord, onPress }: HomeDailyRecor
   return (
     // Padding, not margin: the virtual list measures each row's box, and margins fall outside it.
     <div style={{ padding: "15px 10px 0 10px" }}>
-      <div
-        className="day-card"
-        style={{
-          background: dark ? "#222222" : "#FFFFFF",
-          color: dark ? "#FFFFFF" : "#000000",
-          borderRadius: 6,
-          overflow: "hidden",
-          boxShadow: "0 1px 3px rgba(0, 0, 0, 0.2)",
-        }}
-      >
+      <div className="day-card" style={cardStyle(dark)}>
         <div className="day-title" style={{ display: "flex", padding: "10px 12px 4px", fontSize: 13 }}>
           <span className="day-date" style={{ flex: 1 }}>
             {getDateStr(dailyRecord)}

@@ -6,6 +6,7 @@ import { BarChartDailyItem } from "./bar_chart_daily_item.tsx";
 import { BarChartDailyThinItem } from "./bar_chart_daily_thin_item.tsx";
 import { BarChartItemData } from "./bar_chart_data.ts";
 import { BarChartMonthlyItem } from "./bar_chart_monthly_item.tsx";
+import { cardStyle } from "./card_style.ts";
 
 export interface BarChartItemProps {
   /** The days to sum up and chart, in the order given; absent shows nothing. */
@@ -64,17 +65,7 @@ export function BarChartItem({
   const data = new BarChartItemData(dailyRecordList, { balance, expenses, receipts });
   const dark = DarkModeUtil.isDarkMode();
   return (
-    <div
-      className="bar-chart-item"
-      style={{
-        background: dark ? "#222222" : "#FFFFFF",
-        color: dark ? "#FFFFFF" : "#000000",
-        borderRadius: 6,
-        margin: "15px 10px 0 10px",
-        overflow: "hidden",
-        boxShadow: "0 1px 3px rgba(0, 0, 0, 0.2)",
-      }}
-    >
+    <div className="bar-chart-item" style={{ ...cardStyle(dark), margin: "15px 10px 0 10px" }}>
       <div style={{ height: 10 }} />
       <div style={{ textAlign: "center" }}>
         <div style={label}>结余</div>

@@ -12,6 +12,7 @@ import {
 import { Pie, PieChart, type PieLabelRenderProps } from "recharts";
 import { getRuntime, type RuntimeRegistry } from "../common/runtime.ts";
 import { useScreenContext } from "../dialog/use_screen_context.tsx";
+import { cardStyle } from "../item/card_style.ts";
 import { useDarkMode } from "../item/category_item.tsx";
 import { BarChartItem } from "../item/monthly_record_item.tsx";
 import type { DailyRecord } from "../model/daily_record.ts";
@@ -36,6 +37,7 @@ const TOUCH_SLOP = 18;
 const PIE_BOX = 2 * PIE_RADIUS + 20;
 
 interface Palette {
+  dark: boolean;
   background: string;
   card: string;
   text: string;
@@ -44,8 +46,8 @@ interface Palette {
 
 function palette(dark: boolean): Palette {
   return dark
-    ? { background: "#000000", card: "#222222", text: "#FFFFFF", secondaryText: "#BDBDBD" }
-    : { background: "#EEEEEE", card: "#FFFFFF", text: "#000000", secondaryText: "#757575" };
+    ? { dark, background: "#000000", card: "#222222", text: "#FFFFFF", secondaryText: "#BDBDBD" }
+    : { dark, background: "#EEEEEE", card: "#FFFFFF", text: "#000000", secondaryText: "#757575" };
 }
 
 // The bar charts work out their figures when drawn; drawing them only when the loaded days change
@@ -318,17 +320,7 @@ function CategoryRows({ state, colors }: { state: StatisticPageState; colors: Pa
 
 function PieCard({ state, colors }: { state: StatisticPageState; colors: Palette }) {
   return (
-    <div
-      className="statistic-pie-card"
-      style={{
-        background: colors.card,
-        color: colors.text,
-        borderRadius: 6,
-        margin: "15px 10px",
-        overflow: "hidden",
-        boxShadow: "0 1px 3px rgba(0, 0, 0, 0.2)",
-      }}
-    >
+    <div className="statistic-pie-card" style={{ ...cardStyle(colors.dark), margin: "15px 10px" }}>
       <div style={{ padding: "12px 16px 0", fontSize: 16, fontWeight: "bold" }}>分类统计</div>
       <PieSections state={state} />
       <div style={{ display: "flex", alignItems: "center", justifyContent: "center", gap: 8, fontSize: 15 }}>
