@@ -19,20 +19,65 @@ export const nativePreferencesStore = {
 export const WEB_PREFERENCES_DATABASE = "tallivo-preferences";
 const STORE = "preferences";
 
+/** What the web store needs from the browser beyond IndexedDB; tests pass their own. */
+export interface WebPreferencesOptions {
+  /** Web Locks; absent (an old browser, a non-secure page): locks hold within this window only. */
+  locks?: Pick<LockManager, "request"> | undefined;
+  /** Tells other windows which key this one wrote; absent: no window is told. */
+  channel?: ((name: string) => BroadcastChannelLike) | undefined;
+}
+
+export interface BroadcastChannelLike {
+  postMessage(message: unknown): void;
+  onmessage: ((event: MessageEvent) => void) | null;
+}
+
+function browserOptions(): WebPreferencesOptions {
+  return {
+    locks: typeof navigator !== "undefined" ? navigator.locks : undefined,
+    channel: typeof BroadcastChannel !== "undefined" ? (name) => new BroadcastChannel(name) : undefined,
+  };
+}
+
 /**
  * Preferences in IndexedDB (localStorage's few megabytes cannot hold years of month documents).
  * Each key is cached once read or written, so start-up does not load the whole book.
+ *
+ * Two windows of the app on one origin share the database but not the caches. A write is
+ * announced on a BroadcastChannel so other windows drop their copy of that key, and a
+ * read-change-write runs under a Web Lock named after the key, re-reading the key from the
+ * database inside: the announcement may arrive after the next window has taken the lock.
  */
 export function createWebPreferencesStore(
   factory: IDBFactory = indexedDB,
   databaseName: string = WEB_PREFERENCES_DATABASE,
+  options: WebPreferencesOptions = browserOptions(),
 ): PreferencesStore {
   let opened: Promise<IDBDatabase> | undefined;
   const cache = new Map<string, string | null>();
   const loading = new Map<string, Promise<string | null>>();
+  // Bumped whenever a key's copy is dropped, so a read that began before does not restore it.
+  const generations = new Map<string, number>();
+  // Writes of this window not yet persisted, per key: while any is pending this window's copy is
+  // newer than the database, whatever another window announces.
+  const pending = new Map<string, number>();
   // Serialises persistence. Without this, two in-flight writes of one key could commit out of
   // order and leave the older value on disk while the cache shows the newer one.
   let queue: Promise<unknown> = Promise.resolve();
+  const localLocks = new Map<string, Promise<unknown>>();
+
+  const channel = options.channel?.(`${databaseName}:writes`);
+  const drop = (key: string) => {
+    if ((pending.get(key) ?? 0) > 0) return;
+    cache.delete(key);
+    generations.set(key, (generations.get(key) ?? 0) + 1);
+  };
+  if (channel) {
+    channel.onmessage = (event) => {
+      const key = (event.data as { key?: unknown } | null)?.key;
+      if (typeof key === "string") drop(key);
+    };
+  }
 
   // A failed open is kept: every operation then fails with that same error.
   const database = () => {
@@ -40,35 +85,47 @@ export function createWebPreferencesStore(
     return opened;
   };
 
-  const persist = (apply: (store: IDBObjectStore) => IDBRequest): Promise<boolean> => {
-    const done = queue.then(async () => {
-      await runTransaction(await database(), STORE, "readwrite", apply);
-      return true;
-    });
+  const persist = (key: string, apply: (store: IDBObjectStore) => IDBRequest): Promise<boolean> => {
+    pending.set(key, (pending.get(key) ?? 0) + 1);
+    const done = queue
+      .then(async () => {
+        await runTransaction(await database(), STORE, "readwrite", apply);
+        channel?.postMessage({ key });
+        return true;
+      })
+      .finally(() => {
+        const left = (pending.get(key) ?? 1) - 1;
+        if (left > 0) pending.set(key, left);
+        else pending.delete(key);
+      });
     queue = done.catch(() => undefined);
     return done;
   };
 
   const load = (key: string): Promise<string | null> => {
-    let pending = loading.get(key);
-    if (!pending) {
-      pending = (async () => {
+    let loaded = loading.get(key);
+    if (!loaded) {
+      const generation = generations.get(key) ?? 0;
+      loaded = (async () => {
         try {
           const db = await database();
           const stored = await requestResult(db.transaction(STORE, "readonly").objectStore(STORE).get(key));
-          // A write started while this read ran is newer than what the read found.
-          if (!cache.has(key)) cache.set(key, typeof stored === "string" ? stored : null);
-          return cache.get(key) ?? null;
+          const value = typeof stored === "string" ? stored : null;
+          // A write started while this read ran is newer than what the read found; a copy dropped
+          // meanwhile may be older than the database now holds.
+          if (cache.has(key) || generation !== (generations.get(key) ?? 0)) return cache.get(key) ?? value;
+          cache.set(key, value);
+          return value;
         } finally {
           loading.delete(key);
         }
       })();
-      loading.set(key, pending);
+      loading.set(key, loaded);
     }
-    return pending;
+    return loaded;
   };
 
-  return {
+  const store: PreferencesStore = {
     async get(key) {
       if (cache.has(key)) {
         // Still surface a failed open rather than answering from a cache that cannot persist.
@@ -79,11 +136,27 @@ export function createWebPreferencesStore(
     },
     set(key, value) {
       cache.set(key, value);
-      return persist((store) => store.put(value, key));
+      return persist(key, (s) => s.put(value, key));
     },
     remove(key) {
       cache.set(key, null);
-      return persist((store) => store.delete(key));
+      return persist(key, (s) => s.delete(key));
     },
-  } satisfies PreferencesStore;
+    async exclusive(key, operation) {
+      const inside = async () => {
+        // This window's own writes land first; then the key is read afresh from the database.
+        await queue;
+        drop(key);
+        return operation();
+      };
+      if (options.locks) return options.locks.request(`${databaseName}:${key}`, inside);
+      const run = (localLocks.get(key) ?? Promise.resolve()).then(inside, inside);
+      localLocks.set(
+        key,
+        run.catch(() => undefined),
+      );
+      return run;
+    },
+  };
+  return store;
 }

@@ -7,6 +7,12 @@ export interface PreferencesStore {
   /** Writes to one key are applied in the order they were started; a later get sees them. */
   set(key: string, value: string): Promise<boolean>;
   remove(key: string): Promise<boolean>;
+  /**
+   * Runs `operation` while no other holder of the lock `key` runs, in this app or in another
+   * window sharing the store; inside, `get(key)` sees what the last holder wrote. Stores that
+   * only this app instance uses may leave it out.
+   */
+  exclusive?<T>(key: string, operation: () => Promise<T>): Promise<T>;
 }
 
 /** The app's private support directory (only the legacy profile file lives there). */

@@ -2,9 +2,10 @@ import { Constants } from "../common/constants.ts";
 import { DateTimeUtil } from "../common/date_time_util.ts";
 import type { DailyRecord } from "../model/daily_record.ts";
 import { ModifiedRecordLog, OPERATION_PUT, OPERATION_REMOVE } from "../model/modified_record_log.ts";
-import type { StorageAdapter } from "../storage/storage_adapter.ts";
+import type { LocalStorageAdapter } from "../storage/storage_adapter.ts";
 
 const NAME = Constants.MODIFIED_MONTHLY_RECORD;
+const FLUSH_LOCK = `${NAME}:flush`;
 
 /** What a flush read: the entries, and the position just past the last of them. */
 export interface ChangeLogSnapshot {
@@ -51,7 +52,7 @@ function appendText(text: string, added: string): string {
   return ModifiedRecordLog.listToJsonString(parse(text).concat(parse(added)));
 }
 
-const books = new WeakMap<StorageAdapter, ChangeLog>();
+const books = new WeakMap<LocalStorageAdapter, ChangeLog>();
 
 /**
  * The pending change log of one device ("modified_monthly_record.json" in its preferences store).
@@ -66,7 +67,7 @@ const books = new WeakMap<StorageAdapter, ChangeLog>();
  * already dropped its entries from the log.
  */
 export class ChangeLog {
-  private readonly _store: StorageAdapter;
+  private readonly _store: LocalStorageAdapter;
   private _tail: Promise<unknown> = Promise.resolve();
   private _flushTail: Promise<unknown> = Promise.resolve();
   /** The document as last read or written by this object; undefined before the first look. */
@@ -76,12 +77,12 @@ export class ChangeLog {
   /** Position just past the last stored entry; the stored ones are [end - count, end). */
   private _end = 0;
 
-  private constructor(store: StorageAdapter) {
+  private constructor(store: LocalStorageAdapter) {
     this._store = store;
   }
 
   /** The one change log kept in `preferences` (one per device). */
-  static of(preferences: StorageAdapter): ChangeLog {
+  static of(preferences: LocalStorageAdapter): ChangeLog {
     let log = books.get(preferences);
     if (!log) {
       log = new ChangeLog(preferences);
@@ -155,7 +156,9 @@ export class ChangeLog {
 
   /** Runs `flush` after every flush started before it has ended. */
   exclusive<T>(flush: () => Promise<T>): Promise<T> {
-    const run = this._flushTail.then(flush, flush);
+    // Across windows too: another window's flush of the same log is the same race.
+    const locked = () => (this._store.exclusive ? this._store.exclusive(FLUSH_LOCK, flush) : flush());
+    const run = this._flushTail.then(locked, locked);
     this._flushTail = run.catch(() => undefined);
     return run;
   }
@@ -165,7 +168,10 @@ export class ChangeLog {
   }
 
   private _enqueue<T>(operation: () => Promise<T>): Promise<T> {
-    const run = this._tail.then(operation, operation);
+    // Other windows of the web app write the same document: each step holds the store's lock on
+    // it, and `_load` inside re-reads it, so no window writes over entries it has not seen.
+    const locked = () => (this._store.exclusive ? this._store.exclusive(NAME, operation) : operation());
+    const run = this._tail.then(locked, locked);
     this._tail = run.catch(() => undefined);
     return run;
   }

@@ -1,6 +1,6 @@
 import type { RuntimeRegistry } from "../common/runtime.ts";
 import type { WebDavStorageServerConfiguration } from "../model/web_dav_storage_server_configuration.ts";
-import type { StorageAdapter } from "../storage/storage_adapter.ts";
+import type { DocumentLister, StorageAdapter } from "../storage/storage_adapter.ts";
 import { WebDavStorageAdapter } from "../storage/web_dav_storage_adapter.ts";
 import type { ClientOptions } from "../webdav/client.ts";
 
@@ -13,7 +13,7 @@ export interface StorageServiceInitArguments {
 }
 
 /** The remote store: forwards to whichever WebDAV adapter the current account installed. */
-export class StorageService implements StorageAdapter {
+export class StorageService implements StorageAdapter, DocumentLister {
   storageAdapter?: WebDavStorageAdapter;
   private readonly _runtime: RuntimeRegistry;
   private readonly _clientOptions: ClientOptions;
@@ -48,14 +48,6 @@ export class StorageService implements StorageAdapter {
 
   list(): Promise<string[]> {
     return this._adapter().then((adapter) => adapter.list());
-  }
-
-  async exist(_name: string): Promise<boolean> {
-    throw new Error("not supported");
-  }
-
-  async delete(_name: string): Promise<boolean> {
-    throw new Error("not supported");
   }
 
   private async _adapter(): Promise<WebDavStorageAdapter> {

@@ -1,8 +1,8 @@
 import type { SupportDirectory } from "../platform/types.ts";
-import type { StorageAdapter } from "./storage_adapter.ts";
+import type { LegacyStorageAdapter } from "./storage_adapter.ts";
 
 /** Read-only access to the legacy documents in the app's private support directory. */
-export class FileStorageAdapter implements StorageAdapter {
+export class FileStorageAdapter implements LegacyStorageAdapter {
   private _directory!: Promise<string>;
   private readonly _support: SupportDirectory;
 
@@ -40,13 +40,5 @@ export class FileStorageAdapter implements StorageAdapter {
     if (!(await this._support.exists(fullPath))) return false;
     await this._support.remove(fullPath);
     return true;
-  }
-
-  async write(_name: string, _content: string): Promise<boolean> {
-    throw new Error("FileStorageAdapter does not support write");
-  }
-
-  async list(): Promise<string[]> {
-    throw new Error("FileStorageAdapter does not support list");
   }
 }

@@ -1,10 +1,12 @@
 import type { PreferencesStore } from "../platform/types.ts";
-import type { StorageAdapter } from "./storage_adapter.ts";
+import type { LocalStorageAdapter } from "./storage_adapter.ts";
 
 /** The device's copy of every document, one preferences value per document name. */
-export class SharedPreferencesStorageAdapter implements StorageAdapter {
+export class SharedPreferencesStorageAdapter implements LocalStorageAdapter {
   private _preferences!: Promise<PreferencesStore>;
   private readonly _source: PreferencesStore;
+  // Used when the store has no lock of its own: one app instance is then the only writer.
+  private readonly _queues = new Map<string, Promise<unknown>>();
 
   constructor(preferences: PreferencesStore) {
     this._source = preferences;
@@ -33,7 +35,19 @@ export class SharedPreferencesStorageAdapter implements StorageAdapter {
     return (await this._preferences).remove(name);
   }
 
-  async list(): Promise<string[]> {
-    throw new Error("SharedPreferencesStorageAdapter does not support list");
+  /**
+   * Runs `operation` alone on the document `name`: across windows where the store can lock, else
+   * one after another in this app. Reads inside see what the last holder wrote.
+   */
+  async exclusive<T>(name: string, operation: () => Promise<T>): Promise<T> {
+    const preferences = await this._preferences;
+    if (preferences.exclusive) return preferences.exclusive(name, operation);
+    const run = (this._queues.get(name) ?? Promise.resolve()).then(operation, operation);
+    const settled = run.catch(() => undefined);
+    this._queues.set(name, settled);
+    settled.then(() => {
+      if (this._queues.get(name) === settled) this._queues.delete(name);
+    });
+    return run;
   }
 }

@@ -1,13 +1,13 @@
 import type { WebDavStorageServerConfiguration } from "../model/web_dav_storage_server_configuration.ts";
 import { Client, type ClientOptions } from "../webdav/client.ts";
-import type { StorageAdapter } from "./storage_adapter.ts";
+import type { RemoteStorageAdapter } from "./storage_adapter.ts";
 
 const URL_PATTERN = /^(\w+):\/\/(\S+)/;
 // A document name is one file directly in the folder; these would make it name another resource.
 const UNSAFE_NAME = /[/\\?#\p{Cc}]|^\.\.?$/u;
 
 /** The documents as files of one folder on a WebDAV server. */
-export class WebDavStorageAdapter implements StorageAdapter {
+export class WebDavStorageAdapter implements RemoteStorageAdapter {
   readonly configuration: WebDavStorageServerConfiguration;
   client!: Client;
   private readonly _options: ClientOptions;
@@ -54,10 +54,6 @@ export class WebDavStorageAdapter implements StorageAdapter {
     checkName(path);
     await this.client.upload(new TextEncoder().encode(content), path);
     return true;
-  }
-
-  async delete(_path: string): Promise<boolean> {
-    throw new Error("not supported");
   }
 
   _getFileNameFromPath(path: string): string {

@@ -77,10 +77,10 @@ describe("SharedPreferencesStorageAdapter", () => {
     expect(store.data.has("category.json")).toBe(false);
   });
 
-  it("does not offer list", async () => {
-    await expect(new SharedPreferencesStorageAdapter(new MemoryPreferencesStore()).list()).rejects.toThrow(
-      /not support/,
-    );
+  it("does not offer list, in its type or at run time", () => {
+    const adapter = new SharedPreferencesStorageAdapter(new MemoryPreferencesStore());
+    // @ts-expect-error the device's store is never listed
+    expect(adapter.list).toBeUndefined();
   });
 });
 
@@ -151,9 +151,11 @@ describe("FileStorageAdapter", () => {
     await expect(new FileStorageAdapter(dir).exist(name)).rejects.toThrow(/invalid document name/);
   });
 
-  it.each(["write", "list"] as const)("does not offer %s", async (operation) => {
+  it("offers neither write nor list, in its type or at run time", () => {
     const adapter = new FileStorageAdapter(new MemorySupportDirectory());
-    const call = operation === "write" ? adapter.write(NAME, "{}") : adapter.list();
-    await expect(call).rejects.toThrow(/not support/);
+    // @ts-expect-error nothing is ever written to the legacy file
+    expect(adapter.write).toBeUndefined();
+    // @ts-expect-error the support directory is never listed
+    expect(adapter.list).toBeUndefined();
   });
 });

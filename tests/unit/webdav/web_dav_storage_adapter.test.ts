@@ -37,10 +37,10 @@ describe("WebDavStorageAdapter URL rule", () => {
     expect(new WebDavStorageAdapter(config("http://s/book"))._getFileNameFromPath(path)).toBe(name);
   });
 
-  it("offers no delete", async () => {
-    await expect(new WebDavStorageAdapter(config("http://s/book")).delete("a.json")).rejects.toThrow(
-      "not supported",
-    );
+  it("offers no delete, in its type or at run time", () => {
+    const adapter = new WebDavStorageAdapter(config("http://s/book"));
+    // @ts-expect-error nothing is deleted on the server
+    expect(adapter.delete).toBeUndefined();
   });
 
   it.each(["../user_info.json", "sub/a.json", "a.json?x=1", "a#b", ".."])(
@@ -140,12 +140,12 @@ describe("StorageService", () => {
     expect(service.storageAdapter?.client.baseUrl).toBe("http://s/new");
   });
 
-  it.each([
-    ["exist", (s: StorageService) => s.exist("a.json")],
-    ["delete", (s: StorageService) => s.delete("a.json")],
-  ])("%s is not offered", async (_name, call) => {
+  it("offers neither exist nor delete, in its type or at run time", () => {
     const service = new StorageService(runtime(1));
     service.init({ configuration: config("http://s/book") });
-    await expect(call(service)).rejects.toThrow("not supported");
+    // @ts-expect-error no caller tests a document through the service
+    expect(service.exist).toBeUndefined();
+    // @ts-expect-error nothing is deleted on the server
+    expect(service.delete).toBeUndefined();
   });
 });
