@@ -11,6 +11,7 @@ import type { WebDavStorageServerConfiguration } from "../model/web_dav_storage_
 import { affectedMonths, applyModifiedRecordLog, ChangeLog, monthOfDay } from "../service/change_log.ts";
 import type { StorageAdapter } from "../storage/storage_adapter.ts";
 import { readUserProfile, writeUserProfile } from "../storage/user_profile_store.ts";
+import { userMessageOf } from "../webdav/request_errors.ts";
 
 export const CONNECTION_FAILED_TOAST = "连接失败";
 export const NOTHING_TO_SYNC_LINE = "没有需要同步的数据";
@@ -207,8 +208,9 @@ export class HomePageSync {
       await storageService.list();
       await this._flushRecordToStorage(storageService);
       await this._refreshDataFromStorage(storageService);
-    } catch {
-      this.context.toast(CONNECTION_FAILED_TOAST);
+    } catch (error) {
+      // A refused origin or a hidden redirect says what to do; anything else stays "连接失败".
+      this.context.toast(userMessageOf(error) ?? CONNECTION_FAILED_TOAST);
     }
   }
 

@@ -1,3 +1,5 @@
+import { CrossOriginRefusedError } from "../webdav/request_errors.ts";
+
 /**
  * On the web this is the browser's fetch. In the packaged app Capacitor replaces the global fetch
  * with its native HTTP (CapacitorHttp, enabled in capacitor.config.ts), which is not bound by CORS;
@@ -5,16 +7,50 @@
  */
 export const platformFetch: typeof fetch = (input, init) => globalThis.fetch(input, init);
 
+function urlOf(input: RequestInfo | URL): string {
+  if (typeof input === "string") return input;
+  return input instanceof URL ? input.href : input.url;
+}
+
+/**
+ * Whether the server answers at all when asked without CORS: an opaque answer means the failed
+ * request was refused by the browser for the origin, not lost on the network.
+ */
+async function reachableWithoutCors(url: string): Promise<boolean> {
+  try {
+    await globalThis.fetch(url, { method: "GET", mode: "no-cors", credentials: "omit", cache: "no-store" });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /**
  * A browser answers a 401 that carries a Basic challenge with its own login prompt, which blocks the
  * request until someone types into it. Marking requests that already carry credentials as script
  * requests lets servers (Nextcloud, the embedded host) leave the challenge out, so a wrong password
  * fails the request instead.
+ *
+ * A request the browser refuses for CORS fails exactly like one that never reached the server;
+ * a second, credential-free request in `no-cors` mode tells the two apart.
  */
-export const webFetch: typeof fetch = (input, init) => {
+export const webFetch: typeof fetch = async (input, init) => {
   const headers = new Headers(init?.headers);
   if (headers.has("Authorization") && !headers.has("X-Requested-With")) {
     headers.set("X-Requested-With", "XMLHttpRequest");
   }
-  return globalThis.fetch(input, { ...init, headers });
+  try {
+    return await globalThis.fetch(input, { ...init, headers });
+  } catch (error) {
+    if (!(error instanceof TypeError) || init?.signal?.aborted) throw error;
+    const url = urlOf(input);
+    let crossOrigin = false;
+    try {
+      crossOrigin = new URL(url, globalThis.location?.href).origin !== globalThis.location?.origin;
+    } catch {}
+    if (crossOrigin && (await reachableWithoutCors(url))) {
+      throw new CrossOriginRefusedError(new URL(url).origin, { cause: error });
+    }
+    throw error;
+  }
 };

@@ -1,4 +1,5 @@
 import { type FileInfo, treeFromWevDavXml } from "./file.ts";
+import { ServerRedirectedError } from "./request_errors.ts";
 
 /** An answer whose status the operation does not accept. */
 export class WebDavException extends Error {
@@ -218,6 +219,10 @@ export class Client {
       response = await this._fetch(url, { method, headers, body, redirect: "manual" });
     } catch (error) {
       throw new Error(`request failed method:${method} path:${path}: ${reason(error)}`, { cause: error });
+    }
+    // Status 0 is a redirect the browser will not show; another attempt would only repeat it.
+    if (response.type === "opaqueredirect" || response.status === 0) {
+      throw new ServerRedirectedError(method, path);
     }
     if (!expectedCodes.includes(response.status)) {
       await response.body?.cancel().catch(() => {});
