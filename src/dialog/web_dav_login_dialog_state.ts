@@ -31,16 +31,29 @@ export class WebDavLoginDialogState {
   /**
    * The new profile, or undefined after toasting the first empty field. Texts are not trimmed:
    * a nickname of blanks is a nickname.
+   *
+   * An account typed into the address (`https://user:password@host/...`) would sit in the stored
+   * profile in the clear, so it is moved into the account and password fields; when those already
+   * hold something else the address is refused instead.
    */
-  _save(fields: WebDavLoginFields, toast: (text: string) => void): User | undefined {
-    const checks: [string, string][] = [
-      [fields.nickname, "昵称不能为空"],
-      [fields.url, "WebDav url 不能为空"],
-      [fields.account, "账号不能为空"],
-      [fields.password, "密码不能为空"],
+  _save(typed: WebDavLoginFields, toast: (text: string) => void): User | undefined {
+    let fields = typed;
+    const checks: [keyof WebDavLoginFields, string][] = [
+      ["nickname", "昵称不能为空"],
+      ["url", "WebDav url 不能为空"],
+      ["account", "账号不能为空"],
+      ["password", "密码不能为空"],
     ];
-    for (const [text, message] of checks) {
-      if (text === "") {
+    for (const [name, message] of checks) {
+      if (name === "account") {
+        const moved = moveAccountOutOfUrl(fields);
+        if (typeof moved === "string") {
+          toast(moved);
+          return undefined;
+        }
+        fields = moved;
+      }
+      if (fields[name] === "") {
         toast(message);
         return undefined;
       }
@@ -56,4 +69,37 @@ export class WebDavLoginDialogState {
       }),
     });
   }
+}
+
+export const ACCOUNT_MISMATCH_TOAST = "WebDav url 中的账号与账号栏不一致，请只在账号栏填写";
+export const PASSWORD_MISMATCH_TOAST = "WebDav url 中的密码与密码栏不一致，请只在密码栏填写";
+
+// The user information of an address: after the scheme, up to the last "@" before the path.
+const USER_INFO = /^(\w+:\/\/)([^/?#]*)@/;
+
+function decoded(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
+/** `fields` with the address's account moved into the fields, or the message refusing it. */
+export function moveAccountOutOfUrl(fields: WebDavLoginFields): WebDavLoginFields | string {
+  const match = USER_INFO.exec(fields.url);
+  if (!match) return fields;
+  const [whole, scheme, userInfo] = match;
+  const colon = userInfo.indexOf(":");
+  const account = decoded(colon < 0 ? userInfo : userInfo.slice(0, colon));
+  const password = colon < 0 ? "" : decoded(userInfo.slice(colon + 1));
+  if (account !== "" && fields.account !== "" && fields.account !== account) return ACCOUNT_MISMATCH_TOAST;
+  if (password !== "" && fields.password !== "" && fields.password !== password)
+    return PASSWORD_MISMATCH_TOAST;
+  return {
+    ...fields,
+    url: scheme + fields.url.slice(whole.length),
+    account: fields.account || account,
+    password: fields.password || password,
+  };
 }

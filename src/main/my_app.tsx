@@ -2,6 +2,7 @@ import { IonApp, setupIonicReact } from "@ionic/react";
 import { useEffect } from "react";
 import { getRuntime, type RuntimeRegistry } from "../common/runtime.ts";
 import { ProgressOverlayHost } from "../dialog/progress_overlay.tsx";
+import { useScreenContext } from "../dialog/use_screen_context.tsx";
 import { HomePage } from "../pages/home_page.tsx";
 import { PageStack } from "../pages/navigation.tsx";
 import { MyAppState } from "./my_app_state.ts";
@@ -22,6 +23,7 @@ export function MyApp({ runtime = getRuntime() }: { runtime?: RuntimeRegistry })
 
   return (
     <IonApp>
+      <RuntimeToaster runtime={runtime} />
       <PageStack
         root={() => (
           <ProgressOverlayHost>
@@ -31,4 +33,17 @@ export function MyApp({ runtime = getRuntime() }: { runtime?: RuntimeRegistry })
       />
     </IonApp>
   );
+}
+
+/** Puts the services' toasts (`Runtime.toast`) on the screen, the same way the screens show theirs. */
+function RuntimeToaster({ runtime }: { runtime: RuntimeRegistry }) {
+  const context = useScreenContext();
+  useEffect(() => {
+    const before = runtime.toaster;
+    runtime.toaster = (text) => context.toast(text);
+    return () => {
+      runtime.toaster = before;
+    };
+  }, [runtime, context]);
+  return null;
 }

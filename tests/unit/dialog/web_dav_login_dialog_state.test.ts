@@ -77,3 +77,39 @@ describe("initialFields", () => {
     });
   });
 });
+
+describe("an account typed into the address", () => {
+  const save = (fields: WebDavLoginFields) => {
+    const toasts: string[] = [];
+    const saved = new WebDavLoginDialogState(null)._save(fields, (t) => toasts.push(t));
+    return { saved, toasts, stored: saved && User.toStoredJsonString(saved) };
+  };
+
+  it.each([
+    ["empty fields", "https://bob:s%40cret@dav.example/remote/book", "", "", "bob", "s@cret"],
+    ["the same account in the fields", "https://bob:s3@dav.example/book", "bob", "s3", "bob", "s3"],
+    ["only a user name", "https://bob@dav.example/book", "", "pw", "bob", "pw"],
+  ])("with %s moves into the fields and leaves the address", (_n, url, account, password, user, secret) => {
+    const { saved, toasts, stored } = save({ ...filled, url, account, password });
+    expect(toasts).toEqual([]);
+    expect(saved?.storageServer.url).toBe(url.replace(/\/\/[^/]*@/, "//"));
+    expect(saved?.storageServer.username).toBe(user);
+    expect(saved?.storageServer.password).toBe(secret);
+    expect(stored).not.toContain(secret);
+  });
+
+  it.each([
+    ["another account", { account: "alice" }, "账号"],
+    ["another password", { password: "other" }, "密码"],
+  ])("beside %s in the fields is refused with a message", (_n, change, word) => {
+    const { saved, toasts } = save({ ...filled, url: "https://tallivo:secret@dav.example/book", ...change });
+    expect(saved).toBeUndefined();
+    expect(toasts).toHaveLength(1);
+    expect(toasts[0]).toContain(word);
+    expect(toasts[0]).toContain("不一致");
+  });
+
+  it("an empty nickname is still refused first", () => {
+    expect(save({ ...filled, nickname: "", url: "https://a:b@h/book" }).toasts).toEqual(["昵称不能为空"]);
+  });
+});
