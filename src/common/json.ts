@@ -360,6 +360,30 @@ export function asInteger(value: JsonValue): number | undefined {
   return undefined;
 }
 
+const INT64_MIN = -(2n ** 63n);
+const INT64_MAX = 2n ** 63n - 1n;
+
+/**
+ * A 64-bit integer as peers write amounts: a plain number when safe, else a bigint, exact either
+ * way; undefined for a fraction, an exponent or a value beyond 64 bits.
+ */
+export function asInt64(value: JsonValue): number | bigint | undefined {
+  const safe = asInteger(value);
+  if (safe !== undefined) return safe;
+  if (!(value instanceof JsonNumber) || !INTEGER_TEXT.test(value.raw)) return undefined;
+  const big = BigInt(value.raw);
+  return big >= INT64_MIN && big <= INT64_MAX ? big : undefined;
+}
+
+/** A 64-bit integer member (see `asInt64`); undefined when missing or null. */
+export function readInt64(obj: JsonObject, name: string): number | bigint | undefined {
+  const value = obj.get(name);
+  if (value === undefined || value === null) return undefined;
+  const n = asInt64(value);
+  if (n === undefined) throw typeMismatch(name, "an integer");
+  return n;
+}
+
 /** A string member; undefined when missing or null. */
 export function readString(obj: JsonObject, name: string): string | undefined {
   const value = obj.get(name);

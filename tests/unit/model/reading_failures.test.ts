@@ -44,8 +44,8 @@ describe("documents of the wrong types", () => {
       '"amount" must be an integer',
     ],
     [
-      "amount beyond 2^53",
-      () => readMonth(monthWith(recordWith("amount", "9007199254740993"))),
+      "amount beyond 64 bits",
+      () => readMonth(monthWith(recordWith("amount", "9223372036854775808"))),
       '"amount" must be an integer',
     ],
     ["id as number", () => readMonth(monthWith(recordWith("id", "1"))), '"id" must be a string'],

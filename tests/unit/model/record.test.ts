@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { decodeJson, encodeJson } from "../../../src/common/json.ts";
 import { DailyRecord } from "../../../src/model/daily_record.ts";
+import { ModifiedRecordLog } from "../../../src/model/modified_record_log.ts";
 import { MonthlyRecord } from "../../../src/model/monthly_record.ts";
 import { Record } from "../../../src/model/record.ts";
 
@@ -85,6 +86,44 @@ describe("Record", () => {
     const record = new Record(1);
     record.amount = 0.1;
     expect(() => record.toJson()).toThrow(RangeError);
+  });
+});
+
+describe("amounts beyond 2^53, as a peer with 64-bit integers may write them", () => {
+  const DOC = (amount: string) =>
+    `{"time":1588262400,"records":{"2020-05-02":{"time":1588348800,"records":{"a":{"id":"a","amount":${amount},"direction":0,"category":"房租","remark":"","time":1588390000,"createdTime":1588390000,"createdUser":""}}}}}`;
+
+  it.each(["9007199254740993", "-9007199254740993", "9223372036854775807", "-9223372036854775808"])(
+    "%s reads and writes back digit for digit",
+    (amount) => {
+      const month = MonthlyRecord.fromJsonString(DOC(amount));
+      expect(month.toJsonString()).toBe(DOC(amount));
+      const record = month.records.get("2020-05-02")?.records.get("a");
+      expect(record?.exactAmount).toBe(BigInt(amount));
+      // Display and sums use the nearest double.
+      expect(record?.amount).toBe(Number(amount));
+    },
+  );
+
+  it("two amounts one apart beyond 2^53 stay unequal, though their doubles are the same", () => {
+    const read = (amount: string) =>
+      MonthlyRecord.fromJsonString(DOC(amount)).records.get("2020-05-02")?.records.get("a");
+    expect(read("9007199254740993")?.equals(read("9007199254740992"))).toBe(false);
+    expect(read("9007199254740993")?.equals(read("9007199254740993"))).toBe(true);
+  });
+
+  it("an amount changed by the app is written as the new value", () => {
+    const month = MonthlyRecord.fromJsonString(DOC("9007199254740993"));
+    const record = month.records.get("2020-05-02")?.records.get("a") as Record;
+    record.amount = 1250;
+    expect(month.toJsonString()).toBe(DOC("1250"));
+  });
+
+  it("a change log entry carries the exact amount", () => {
+    const log = ModifiedRecordLog.listFromJsonString(
+      `[{"record":{"id":"a","amount":-9007199254740995,"direction":0,"category":"","remark":"","time":1,"createdTime":1,"createdUser":""},"operation":1}]`,
+    );
+    expect(ModifiedRecordLog.listToJsonString(log)).toContain('"amount":-9007199254740995,');
   });
 });
 
