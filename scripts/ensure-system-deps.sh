@@ -8,6 +8,10 @@ command -v chromium >/dev/null 2>&1 || [ -n "${CHROMIUM_PATH:-}" ] || need+=(chr
 [ -f /usr/share/fonts/truetype/wqy/wqy-microhei.ttc ] || need+=(fonts-wqy-microhei)
 command -v apache2 >/dev/null 2>&1 || [ -x /usr/sbin/apache2 ] || need+=(apache2)
 command -v rclone >/dev/null 2>&1 || need+=(rclone)
+[ -x /usr/sbin/nginx ] || need+=(nginx)
+[ -f /usr/lib/nginx/modules/ngx_http_dav_ext_module.so ] || need+=(libnginx-mod-http-dav-ext)
+command -v php >/dev/null 2>&1 || need+=(php-cli)
+[ -f /usr/share/php/Sabre/autoload.php ] || need+=(php-sabre-dav)
 
 [ ${#need[@]} -eq 0 ] && exit 0
 
@@ -18,7 +22,7 @@ if [ "$(id -u)" -ne 0 ]; then
 fi
 
 echo "Installing Debian packages: ${need[*]}"
-# Keep package scripts from starting services (apache2 would try to take port 80).
+# Keep package scripts from starting services (apache2 and nginx would try to take port 80).
 policy=/usr/sbin/policy-rc.d
 created_policy=0
 if [ ! -e "$policy" ]; then

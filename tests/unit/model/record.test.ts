@@ -90,14 +90,14 @@ describe("Record", () => {
 });
 
 describe("amounts beyond 2^53, as a peer with 64-bit integers may write them", () => {
-  const DOC = (amount: string) =>
+  const monthDoc = (amount: string) =>
     `{"time":1588262400,"records":{"2020-05-02":{"time":1588348800,"records":{"a":{"id":"a","amount":${amount},"direction":0,"category":"房租","remark":"","time":1588390000,"createdTime":1588390000,"createdUser":""}}}}}`;
 
   it.each(["9007199254740993", "-9007199254740993", "9223372036854775807", "-9223372036854775808"])(
     "%s reads and writes back digit for digit",
     (amount) => {
-      const month = MonthlyRecord.fromJsonString(DOC(amount));
-      expect(month.toJsonString()).toBe(DOC(amount));
+      const month = MonthlyRecord.fromJsonString(monthDoc(amount));
+      expect(month.toJsonString()).toBe(monthDoc(amount));
       const record = month.records.get("2020-05-02")?.records.get("a");
       expect(record?.exactAmount).toBe(BigInt(amount));
       // Display and sums use the nearest double.
@@ -107,16 +107,16 @@ describe("amounts beyond 2^53, as a peer with 64-bit integers may write them", (
 
   it("two amounts one apart beyond 2^53 stay unequal, though their doubles are the same", () => {
     const read = (amount: string) =>
-      MonthlyRecord.fromJsonString(DOC(amount)).records.get("2020-05-02")?.records.get("a");
+      MonthlyRecord.fromJsonString(monthDoc(amount)).records.get("2020-05-02")?.records.get("a");
     expect(read("9007199254740993")?.equals(read("9007199254740992"))).toBe(false);
     expect(read("9007199254740993")?.equals(read("9007199254740993"))).toBe(true);
   });
 
   it("an amount changed by the app is written as the new value", () => {
-    const month = MonthlyRecord.fromJsonString(DOC("9007199254740993"));
+    const month = MonthlyRecord.fromJsonString(monthDoc("9007199254740993"));
     const record = month.records.get("2020-05-02")?.records.get("a") as Record;
     record.amount = 1250;
-    expect(month.toJsonString()).toBe(DOC("1250"));
+    expect(month.toJsonString()).toBe(monthDoc("1250"));
   });
 
   it("a change log entry carries the exact amount", () => {

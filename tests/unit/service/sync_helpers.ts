@@ -12,7 +12,7 @@ import { Record, type RecordOptions } from "../../../src/model/record.ts";
 import { User } from "../../../src/model/user.ts";
 import { WebDavStorageServerConfiguration } from "../../../src/model/web_dav_storage_server_configuration.ts";
 import { HomePageSync } from "../../../src/pages/home_page_sync.ts";
-import type { StorageAdapter } from "../../../src/storage/storage_adapter.ts";
+import type { RemoteStorageAdapter, StorageAdapter } from "../../../src/storage/storage_adapter.ts";
 import type { WebDavStorageAdapter } from "../../../src/storage/web_dav_storage_adapter.ts";
 import {
   createMemoryPlatform,
@@ -155,7 +155,7 @@ export function daysOfText(text: string): { [day: string]: string[] } {
 type FolderOperation = "read" | "write" | "list";
 
 /** A WebDAV-like folder in memory: documents by name, every request recorded, faults and holds on demand. */
-export class MemoryFolder implements StorageAdapter {
+export class MemoryFolder implements RemoteStorageAdapter {
   readonly files = new Map<string, string>();
   readonly requests: { operation: FolderOperation; name: string }[] = [];
   /** Awaited by every request before it takes effect; replace it to vary interleavings. */
@@ -216,9 +216,5 @@ export class MemoryFolder implements StorageAdapter {
 
   async exist(name: string): Promise<boolean> {
     return (await this.list()).includes(name);
-  }
-
-  async delete(_name: string): Promise<boolean> {
-    throw new Error("not offered by a WebDAV folder");
   }
 }
