@@ -86,6 +86,7 @@ describe("two windows of the app in one browser", () => {
 
   it("a push from one window carries the records saved in the other", async () => {
     await saveInBoth(2, 3);
+    await a.bringToFront();
     await menu(a, "手动同步");
     await expect.poll(amounts).toEqual([100, 200, 300, 400, 500, 600, 700]);
   });
@@ -96,6 +97,7 @@ describe("two windows of the app in one browser", () => {
     await Promise.all([overlay(a).waitFor({ state: "detached" }), overlay(b).waitFor({ state: "detached" })]);
     await expect.poll(amounts).toEqual([100, 200, 300, 400, 500, 600, 700, 800, 900, 1000, 1100, 1200, 1300]);
     // Nothing is left pending in the shared log: a further push changes nothing on the server.
+    await b.bringToFront();
     await menu(b, "手动同步");
     await overlay(b).waitFor({ state: "detached" });
     expect((await amounts()).length).toBe(13);

@@ -6,12 +6,17 @@ import { startApacheDav } from "../support/apache_dav.ts";
 import { type DavServer, getFile, makeFolder, putFile } from "../support/dav_server.ts";
 import { embeddedHostPresent, startEmbeddedDav } from "../support/embedded_dav.ts";
 import { type FaultProxy, startFaultProxy } from "../support/fault_proxy.ts";
+import { startNginxDav } from "../support/nginx_dav.ts";
 import { startRcloneDav } from "../support/rclone_dav.ts";
+import { startSabreDav } from "../support/sabre_dav.ts";
 import { startSabreFixture } from "../support/sabre_fixture.ts";
 
 const servers: [string, () => Promise<DavServer>][] = [
   ["Apache mod_dav", () => startApacheDav()],
   ["rclone serve webdav", () => startRcloneDav()],
+  ["nginx dav-ext", () => startNginxDav()],
+  ["SabreDAV (Debian's php-sabre-dav)", () => startSabreDav()],
+  // Kept beside the real SabreDAV: Nextcloud's answers as recorded, under its own paths.
   ["SabreDAV / Nextcloud answers", () => startSabreFixture()],
   ...(embeddedHostPresent
     ? [["embedded host of npm start", () => startEmbeddedDav()] as [string, () => Promise<DavServer>]]
