@@ -35,6 +35,9 @@ describe("two windows of the app in one browser", () => {
     server = await startHost(join(workDir, "data"), builtApp(workDir));
     browser = await launchBrowser();
     context = await browser.newDevice({ timezoneId: "Asia/Shanghai" });
+    // Only the page in front runs its transitions promptly: transitions are off and each window is
+    // brought to the front while it is driven; the saves themselves still land at the same moment.
+    await context.addInitScript("window.Ionic = { config: { animated: false } };");
     a = await context.newPage();
     await a.clock.setFixedTime(NOW);
     await a.goto(server.url);
@@ -56,7 +59,6 @@ describe("two windows of the app in one browser", () => {
 
   /** Opens the detail page and keys a record of `yuan`, stopping short of "完成". */
   async function keyRecord(page: Page, yuan: number): Promise<void> {
-    // The page in front gets its animation frames at once; the other would wait for each.
     await page.bringToFront();
     await addButton(page).click();
     await page.locator("ion-segment-button", { hasText: "支出" }).last().click();
