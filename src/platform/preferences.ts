@@ -105,17 +105,20 @@ export function createWebPreferencesStore(
   const load = (key: string): Promise<string | null> => {
     let loaded = loading.get(key);
     if (!loaded) {
-      const generation = generations.get(key) ?? 0;
       loaded = (async () => {
         try {
-          const db = await database();
-          const stored = await requestResult(db.transaction(STORE, "readonly").objectStore(STORE).get(key));
-          const value = typeof stored === "string" ? stored : null;
-          // A write started while this read ran is newer than what the read found; a copy dropped
-          // meanwhile may be older than the database now holds.
-          if (cache.has(key) || generation !== (generations.get(key) ?? 0)) return cache.get(key) ?? value;
-          cache.set(key, value);
-          return value;
+          for (;;) {
+            const generation = generations.get(key) ?? 0;
+            const db = await database();
+            const stored = await requestResult(db.transaction(STORE, "readonly").objectStore(STORE).get(key));
+            // A write started while this read ran is newer than what the read found.
+            if (cache.has(key)) return cache.get(key) ?? null;
+            // Another window wrote the key meanwhile: what this read found may predate that.
+            if (generation !== (generations.get(key) ?? 0)) continue;
+            const value = typeof stored === "string" ? stored : null;
+            cache.set(key, value);
+            return value;
+          }
         } finally {
           loading.delete(key);
         }
