@@ -360,8 +360,8 @@ export function asInteger(value: JsonValue): number | undefined {
   return undefined;
 }
 
-const INT64_MIN = -(2n ** 63n);
-const INT64_MAX = 2n ** 63n - 1n;
+export const INT64_MIN = -(2n ** 63n);
+export const INT64_MAX = 2n ** 63n - 1n;
 
 /**
  * A 64-bit integer as peers write amounts: a plain number when safe, else a bigint, exact either

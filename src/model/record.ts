@@ -2,6 +2,8 @@ import { DateTimeUtil } from "../common/date_time_util.ts";
 import { IdUtil } from "../common/id_util.ts";
 import {
   expectObject,
+  INT64_MAX,
+  INT64_MIN,
   JsonNumber,
   type JsonValue,
   jsonObject,
@@ -37,9 +39,6 @@ function checkAmount(amount: number | undefined): void {
     throw new RangeError(`amount must be a whole number of cents, got ${amount}`);
   }
 }
-
-const INT64_MIN = -(2n ** 63n);
-const INT64_MAX = 2n ** 63n - 1n;
 
 /**
  * One income or expense entry. Amounts are cents. A peer may write any 64-bit amount; one beyond

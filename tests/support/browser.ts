@@ -16,10 +16,6 @@ export const CHROMIUM_ARGS = [
   "--disable-background-networking",
   "--disable-component-update",
   "--disable-sync",
-  // Several pages of one test run side by side: none of them is a background tab to be slowed.
-  "--disable-renderer-backgrounding",
-  "--disable-background-timer-throttling",
-  "--disable-backgrounding-occluded-windows",
 ];
 
 /** CHROMIUM_PATH, else `chromium` on PATH. */
