@@ -125,9 +125,35 @@ describe("WebDAV folder", () => {
     expect(await (await dav("GET", "2020-05.json")).text()).toBe("{}");
   });
 
+  it("gives each upload a new ETag that PUT, GET and the listing agree on", async () => {
+    const tags: string[] = [];
+    for (let i = 0; i < 10; i++) {
+      // Same length each time, uploaded faster than the file system's clock ticks.
+      const put = await dav("PUT", "tags.json", { body: new TextEncoder().encode(`{"n":${i % 2}}`) });
+      const tag = put.headers.get("etag") ?? "";
+      expect(tag).toMatch(/^"[^",]+"$/);
+      expect((await dav("GET", "tags.json")).headers.get("etag")).toBe(tag);
+      const listing = await (await dav("PROPFIND", "", { headers: { Depth: "1" } })).text();
+      const entry = listing.split(/<\/(?:\w+:)?response>/).find((part) => part.includes("tags.json")) ?? "";
+      expect(`"${/<(?:\w+:)?getetag>([^<]*)</.exec(entry)?.[1]}"`).toBe(tag);
+      tags.push(tag);
+    }
+    expect(new Set(tags).size).toBe(tags.length);
+    const body = new TextEncoder().encode("{}");
+    expect((await dav("PUT", "tags.json", { body, headers: { "If-Match": tags[8] } })).status).toBe(412);
+    // fetch would add Cache-Control: no-cache to a conditional GET, which rightly gets the body.
+    const revalidated = await rawRequest(server.port, "GET", "/dav/book/tags.json", {
+      Authorization: basic("tallivo", password),
+      "If-None-Match": tags[9],
+    });
+    expect(revalidated.status).toBe(304);
+    expect((await dav("PUT", "tags.json", { body, headers: { "If-Match": tags[9] } })).status).toBe(204);
+  });
+
   it.each([
     ["PUT", "/dav/book/2020-05.json.nephelemeta", {}, 403],
     ["GET", "/dav/book/.nephelemeta", {}, 403],
+    ["GET", "/dav/book/.tallivo-upload-0123abcd", {}, 403],
     ["PROPFIND", "/dav/.NepheleMeta", { Depth: "1" }, 403],
     ["MOVE", "/dav/book/2020-05.json", { Destination: "/dav/book/x.nephelemeta" }, 403],
     ["PROPFIND", "/dav/book/%ZZ", { Depth: "1" }, 400],
