@@ -128,6 +128,14 @@ function readRange(handle: FileHandle, start: number, end: number): Readable {
   });
 }
 
+/** Whether `folder` (a path inside the adapter's root) lies above the request path `target`. */
+function isAncestor(folder: string, target: string, orSame: boolean): boolean {
+  const above = folder.split(path.sep).filter(Boolean);
+  const below = target.split("/").filter(Boolean);
+  const deeper = orSame ? above.length <= below.length : above.length < below.length;
+  return deeper && above.every((part, i) => part === below[i]);
+}
+
 interface Snapshot {
   handle: FileHandle;
   stats: Stats;
@@ -148,8 +156,22 @@ export class AtomicResource extends Resource {
   constructor(
     options: ResourceOptions,
     private readonly _pinned: boolean,
+    private readonly _keepsMetadata = false,
   ) {
     super(options);
+  }
+
+  private _metadata: ReturnType<Resource["readMetadataFile"]> | undefined;
+
+  override readMetadataFile(): ReturnType<Resource["readMetadataFile"]> {
+    if (!this._keepsMetadata) return super.readMetadataFile();
+    this._metadata ??= super.readMetadataFile();
+    return this._metadata;
+  }
+
+  override async saveMetadataFile(...args: Parameters<Resource["saveMetadataFile"]>): Promise<void> {
+    this._metadata = undefined;
+    await super.saveMetadataFile(...args);
   }
 
   private _open(): Promise<Snapshot | null> {
@@ -170,20 +192,43 @@ export class AtomicResource extends Resource {
     return this._snapshot;
   }
 
+  // A member of a listing is asked for its type, size, times and ETag many times over; one
+  // stat serves them all, since such a resource lives only for the one answer.
+  private _listed: Promise<{ stats: Stats; bigStats: BigIntStats }> | undefined;
+
+  private _listedStats() {
+    this._listed ??= Promise.all([
+      fsp.stat(this.absolutePath),
+      fsp.stat(this.absolutePath, { bigint: true }),
+    ]).then(([stats, bigStats]) => ({ stats, bigStats }));
+    return this._listed;
+  }
+
   private async _bigStats(): Promise<BigIntStats> {
     if (this._pinned) {
       const snapshot = await this._open();
       if (snapshot) return snapshot.bigStats;
+      return fsp.stat(this.absolutePath, { bigint: true });
     }
-    return fsp.stat(this.absolutePath, { bigint: true });
+    return (await this._listedStats()).bigStats;
   }
 
   override async getStats(): Promise<Stats> {
     if (this._pinned) {
       const snapshot = await this._open();
       if (snapshot) return snapshot.stats;
+      return super.getStats();
     }
-    return super.getStats();
+    return (await this._listedStats()).stats;
+  }
+
+  override async isCollection(): Promise<boolean> {
+    if (this._pinned) return super.isCollection();
+    try {
+      return (await this._listedStats()).stats.isDirectory();
+    } catch {
+      return false;
+    }
   }
 
   override async getLength(): Promise<number> {
@@ -236,6 +281,31 @@ export class AtomicFileSystemAdapter extends FileSystemAdapter {
   }
 
   override async getResource(url: URL, baseUrl: URL): Promise<AtomicResource> {
+    const scope = requestScope.getStore();
+    const request = scope?.response.req;
+    const relative = this.urlToRelativePath(url, baseUrl);
+    // A folder above the target (or the folder a listing lists): nephele looks it up again for
+    // every member of a listing to find locks; within one answer it is the same folder.
+    if (
+      scope &&
+      request?.url &&
+      relative !== null &&
+      isAncestor(relative, decodeURIComponent(request.url.split("?")[0]), request.method === "PROPFIND")
+    ) {
+      scope.ancestors ??= new Map();
+      const key = `${baseUrl.href} ${relative}`;
+      let found = scope.ancestors.get(key) as Promise<AtomicResource> | undefined;
+      if (!found) {
+        found = super
+          .getResource(url, baseUrl)
+          .then(
+            (resource) => new AtomicResource({ adapter: this, baseUrl, path: resource.path }, false, true),
+          );
+        found.catch(() => scope.ancestors?.delete(key));
+        scope.ancestors.set(key, found);
+      }
+      return found;
+    }
     const resource = await super.getResource(url, baseUrl);
     return new AtomicResource({ adapter: this, baseUrl, path: resource.path }, true);
   }
