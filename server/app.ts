@@ -120,6 +120,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   if (tls?.generated) log("Made a self-signed HTTPS certificate; it is kept in the data folder.");
 
   const hasher = new PasswordHasher();
+  hasher.warm();
   const dav = createDavHandler({ root: davRoot, verifier: account.verifier, hasher, limits, log });
   const serveStatic = createStaticHandler(options.distDir ?? "dist");
 

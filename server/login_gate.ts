@@ -4,7 +4,7 @@ import type { PasswordHasher } from "./password_hasher.ts";
 export interface LoginLimits {
   /** Wrong logins from one address answered without delay. */
   freeFailures: number;
-  /** Delay before the first check past the free ones; it doubles with each further failure. */
+  /** Pause after the failure past the free ones; it doubles with each further failure. */
   baseDelayMs: number;
   maxDelayMs: number;
   /** Checks one address may have waiting; more are refused at once with 429. */
@@ -37,9 +37,10 @@ export function clientKey(address: string | undefined): string {
 }
 
 /**
- * Checks passwords with a growing delay per client address after a few failures. The checks
- * of one address run one after another, so a flood from one client costs one check at a time;
- * a password already verified is answered at once whoever sends it.
+ * Checks passwords with a growing pause per client address after a few failures; during the
+ * pause that address is answered 429 without a check. The checks of one address run one after
+ * another, so a flood from one client costs one check at a time; a password already verified
+ * is answered at once whoever sends it.
  */
 export class LoginGate {
   private readonly _states = new Map<string, AddressState>();
@@ -60,33 +61,38 @@ export class LoginGate {
   async check(address: string, username: string, password: string): Promise<LoginOutcome> {
     if (this._verifier.remembers(username, password)) return { kind: "ok" };
     const state = this._state(address);
-    if (state.waiting >= this._limits.maxWaiting) {
-      return {
-        kind: "busy",
-        retryAfterSeconds: Math.max(1, Math.ceil(this.delayAfter(state.failures) / 1000)),
-      };
-    }
+    if (state.waiting >= this._limits.maxWaiting) return this._busy(state);
     state.waiting++;
-    const run = state.tail.then(async () => {
-      const wait = state.lastFailureAt + this.delayAfter(state.failures) - this._now();
-      if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+    const run = state.tail.then(async (): Promise<LoginOutcome> => {
+      // Nothing waits out the delay holding a connection: inside it the answer is 429 at once.
+      if (this._now() < this._readyAt(state)) return this._busy(state);
+      if (this._verifier.remembers(username, password)) return { kind: "ok" };
       const ok = await this._verifier.verify(username, password, (text, salt, params) =>
         this._hasher.hash(text, salt, params, state.failures === 0 ? 0 : 1),
       );
       if (ok) {
         state.failures = 0;
-      } else {
-        state.failures++;
-        state.lastFailureAt = this._now();
+        return { kind: "ok" };
       }
-      return ok;
+      state.failures++;
+      state.lastFailureAt = this._now();
+      return { kind: "refused" };
     });
     state.tail = run.catch(() => undefined);
     try {
-      return (await run) ? { kind: "ok" } : { kind: "refused" };
+      return await run;
     } finally {
       state.waiting--;
     }
+  }
+
+  private _readyAt(state: AddressState): number {
+    return state.lastFailureAt + this.delayAfter(state.failures);
+  }
+
+  private _busy(state: AddressState): LoginOutcome {
+    const wait = Math.max(this._readyAt(state) - this._now(), 1000);
+    return { kind: "busy", retryAfterSeconds: Math.ceil(wait / 1000) };
   }
 
   private _state(address: string): AddressState {

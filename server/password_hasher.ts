@@ -51,6 +51,11 @@ export class PasswordHasher {
     });
   }
 
+  /** Starts the thread now, so that the first login does not wait for it. */
+  warm(): void {
+    this._worker ??= this._start();
+  }
+
   /** Jobs waiting or running. */
   get pending(): number {
     return this._lanes[0].length + this._lanes[1].length + (this._running ? 1 : 0);
