@@ -145,9 +145,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     response.writeHead(500, { "Content-Type": "text/plain; charset=utf-8" });
     response.end("Internal server error.\n");
   };
+  // Node looks for connections past their header or request time only this often (30 s by default).
+  const connectionsCheckingInterval = Math.min(1000, limits.headersTimeoutMs);
   const server: Server = tls
-    ? createHttpsServer({ cert: tls.cert, key: tls.key }, handle)
-    : createHttpServer(handle);
+    ? createHttpsServer({ cert: tls.cert, key: tls.key, connectionsCheckingInterval }, handle)
+    : createHttpServer({ connectionsCheckingInterval }, handle);
   server.headersTimeout = limits.headersTimeoutMs;
   server.requestTimeout = limits.requestTimeoutMs;
   server.keepAliveTimeout = limits.keepAliveTimeoutMs;

@@ -1,5 +1,6 @@
 import { chmod, mkdir, mkdtemp, readdir, rm, stat, writeFile } from "node:fs/promises";
 import { Agent, type ClientRequest, request as httpRequest, type IncomingMessage } from "node:http";
+import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -104,6 +105,7 @@ beforeAll(async () => {
     TALLIVO_MAX_UPLOAD_MB: "4",
     TALLIVO_MAX_LOCK_SECONDS: "120",
     TALLIVO_LOGIN_MAX_DELAY_SECONDS: "0.2",
+    TALLIVO_HEADERS_TIMEOUT_SECONDS: "1",
   });
 });
 
@@ -230,6 +232,16 @@ describe("requests that must not stop the host", () => {
     expect(seconds).toBeLessThanOrEqual(120);
     const token = String(locked.headers["lock-token"]);
     expect((await send(host, "UNLOCK", "kept.json", { headers: { "Lock-Token": token } })).status).toBe(204);
+  });
+
+  it("closes a connection whose headers never finish, and goes on serving", async () => {
+    const socket = connect(host.port, "127.0.0.1");
+    const received: Buffer[] = [];
+    socket.on("data", (chunk: Buffer) => received.push(chunk));
+    socket.write("GET /dav/book/kept.json HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: ");
+    await new Promise((resolve) => socket.once("close", resolve));
+    expect(Buffer.concat(received).toString("latin1")).toMatch(/^HTTP\/1\.1 408 /);
+    expect((await send(host, "GET", "kept.json")).body.equals(original)).toBe(true);
   });
 
   it("throttles a flood of wrong passwords while a right login from another client is answered", async () => {
