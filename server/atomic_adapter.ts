@@ -267,10 +267,31 @@ export class AtomicResource extends Resource {
       .filter((member) => !isUploadName(path.basename(member.path)))
       .map(
         (member) =>
-          new AtomicResource({ adapter: this.adapter, baseUrl: this.baseUrl, path: member.path }, false),
+          new AtomicResource(
+            { adapter: this.adapter, baseUrl: this.baseUrl, path: member.path },
+            false,
+            true,
+          ),
       );
   }
 }
+
+const KNOWN_METHODS = new Set([
+  "GET",
+  "HEAD",
+  "COPY",
+  "OPTIONS",
+  "PROPFIND",
+  "POST",
+  "PUT",
+  "DELETE",
+  "MOVE",
+  "MKCOL",
+  "PROPPATCH",
+  "SEARCH",
+  "LOCK",
+  "UNLOCK",
+]);
 
 export class AtomicFileSystemAdapter extends FileSystemAdapter {
   constructor(
@@ -278,6 +299,13 @@ export class AtomicFileSystemAdapter extends FileSystemAdapter {
     readonly maxUploadBytes: number,
   ) {
     super(options);
+  }
+
+  override async isAuthorized(url: URL, method: string, baseUrl: URL, user: User): Promise<boolean> {
+    if (user.uid != null) return super.isAuthorized(url, method, baseUrl, user);
+    // Without a system user to check modes for, the file-system adapter only checks that it knows
+    // the method and the path is its own; the file access it makes first is wasted per member.
+    return KNOWN_METHODS.has(method) && this.urlToRelativePath(url, baseUrl) !== null;
   }
 
   override async getResource(url: URL, baseUrl: URL): Promise<AtomicResource> {
