@@ -74,11 +74,14 @@ function urlHost(host: string): string {
 }
 
 /** Addresses of this machine a phone on the same network can reach (no loopback, no link-local). */
-function networkAddresses(host: string): string[] {
+export function networkAddresses(
+  host: string,
+  interfaces: ReturnType<typeof networkInterfaces> = networkInterfaces(),
+): string[] {
   if (LOOPBACK.has(host)) return [];
   if (!ALL_ADDRESSES.has(host)) return [host];
   const found: string[] = [];
-  for (const entries of Object.values(networkInterfaces())) {
+  for (const entries of Object.values(interfaces)) {
     for (const entry of entries ?? []) {
       if (entry.internal) continue;
       if (entry.family === "IPv4") found.push(entry.address);
