@@ -7,18 +7,13 @@ import {
   timingSafeEqual,
 } from "node:crypto";
 import { chmod, readFile, rename, writeFile } from "node:fs/promises";
-import type { Authenticator, AuthResponse, User } from "nephele";
+import type { Authenticator, User } from "nephele";
 import { UnauthorizedError } from "nephele";
 
 export const DEFAULT_USERNAME = "tallivo";
 export const REALM = "tallivo";
 
-interface ScryptParams {
-  N: number;
-  r: number;
-  p: number;
-  keyLength: number;
-}
+import type { ScryptParams } from "./password_hasher.ts";
 
 const SCRYPT_PARAMS: ScryptParams = { N: 16384, r: 8, p: 1, keyLength: 32 };
 
@@ -88,12 +83,24 @@ export class AccountVerifier {
     this._params = { N, r, p, keyLength };
   }
 
-  async verify(username: string, password: string): Promise<boolean> {
+  /** Whether this is the password last verified (no scrypt: a keyed digest compare). */
+  remembers(username: string, password: string): boolean {
+    const userMatches = timingSafeEqual(sha256(username), this._usernameDigest);
+    const digest = createHmac("sha256", this._cacheKey).update(password, "utf8").digest();
+    const passwordMatches = this._verifiedDigest !== null && timingSafeEqual(digest, this._verifiedDigest);
+    return userMatches && passwordMatches;
+  }
+
+  async verify(
+    username: string,
+    password: string,
+    hash: (password: string, salt: Buffer, params: ScryptParams) => Promise<Buffer> = scryptAsync,
+  ): Promise<boolean> {
     const userMatches = timingSafeEqual(sha256(username), this._usernameDigest);
     const digest = createHmac("sha256", this._cacheKey).update(password, "utf8").digest();
     let passwordMatches = this._verifiedDigest !== null && timingSafeEqual(digest, this._verifiedDigest);
     if (!passwordMatches) {
-      const candidate = await scryptAsync(password, this._salt, this._params);
+      const candidate = await hash(password, this._salt, this._params);
       passwordMatches = candidate.length === this._hash.length && timingSafeEqual(candidate, this._hash);
       if (passwordMatches) this._verifiedDigest = digest;
     }
@@ -143,7 +150,9 @@ export async function loadAccount(options: {
   return { verifier: new AccountVerifier(account), password, generated: true };
 }
 
-function parseBasicCredentials(header: string | undefined): { username: string; password: string } | null {
+export function parseBasicCredentials(
+  header: string | undefined,
+): { username: string; password: string } | null {
   const match = /^Basic[ \t]+([A-Za-z0-9+/]+={0,2})[ \t]*$/i.exec(header ?? "");
   if (!match) return null;
   const decoded = Buffer.from(match[1], "base64").toString("utf8");
@@ -152,23 +161,21 @@ function parseBasicCredentials(header: string | undefined): { username: string; 
   return { username: decoded.slice(0, colon), password: decoded.slice(colon + 1) };
 }
 
-export class BasicAuthenticator implements Authenticator {
-  constructor(private readonly _verifier: AccountVerifier) {}
+/**
+ * The host checks the login before nephele sees the request (so that waiting for a throttled
+ * check holds nothing of nephele's); nephele then only reads the result.
+ */
+export class VerifiedUsers implements Authenticator {
+  private readonly _users = new WeakMap<object, User>();
 
-  async authenticate(
-    request: Parameters<Authenticator["authenticate"]>[0],
-    response: AuthResponse,
-  ): Promise<User> {
-    const credentials = parseBasicCredentials(request.get("Authorization"));
-    if (credentials && (await this._verifier.verify(credentials.username, credentials.password))) {
-      return { username: credentials.username };
-    }
-    // nephele answers 401 without a challenge; clients only send credentials after one. Script
-    // requests (the web app marks them) get none, or the browser would put up its own login prompt.
-    if (request.get("X-Requested-With") !== "XMLHttpRequest") {
-      response.set("WWW-Authenticate", `Basic realm="${REALM}"`);
-    }
-    throw new UnauthorizedError("Authentication required.");
+  admit(request: object, username: string): void {
+    this._users.set(request, { username });
+  }
+
+  async authenticate(request: Parameters<Authenticator["authenticate"]>[0]): Promise<User> {
+    const user = this._users.get(request);
+    if (!user) throw new UnauthorizedError("Authentication required.");
+    return user;
   }
 
   async cleanAuthentication(): Promise<void> {}

@@ -1,29 +1,20 @@
-import { DEFAULT_HOST, DEFAULT_PORT, type RunningServer, startServer } from "./app.ts";
+import { type RunningServer, startServer } from "./app.ts";
+import { readSettings } from "./settings.ts";
 
-function readPort(text: string | undefined): number {
-  if (text === undefined || text.trim() === "") return DEFAULT_PORT;
-  const port = Number(text);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    throw new Error(`TALLIVO_PORT must be a port number from 0 to 65535, not "${text}"`);
-  }
-  return port;
-}
+// Whatever the host creates (documents, folders, lock files) is private to the account running it.
+process.umask(0o077);
 
-function nonEmpty(text: string | undefined): string | undefined {
-  return text === undefined || text === "" ? undefined : text;
-}
+// Documents are only ever replaced by a rename, so an error escaping one request cannot leave the
+// folder half-written; staying up keeps the other devices syncing.
+process.on("uncaughtException", (error) =>
+  console.error(`Unexpected error: ${error.stack ?? error.message}`),
+);
+process.on("unhandledRejection", (reason) => console.error(`Unexpected error: ${String(reason)}`));
 
 async function main(): Promise<void> {
-  const env = process.env;
   let server: RunningServer;
   try {
-    server = await startServer({
-      host: nonEmpty(env.TALLIVO_HOST) ?? DEFAULT_HOST,
-      port: readPort(env.TALLIVO_PORT),
-      dataDir: nonEmpty(env.TALLIVO_DATA_DIR) ?? "data",
-      davUser: nonEmpty(env.TALLIVO_DAV_USER),
-      davPassword: nonEmpty(env.TALLIVO_DAV_PASSWORD),
-    });
+    server = await startServer(readSettings(process.env));
   } catch (error) {
     console.error(`Tallivo could not start: ${(error as Error).message}`);
     process.exitCode = 1;
@@ -31,6 +22,13 @@ async function main(): Promise<void> {
   }
   console.log(`Tallivo is running at ${server.url}`);
   console.log(`WebDAV folder: ${server.davUrl} (user ${server.account.username})`);
+  if (server.networkUrls.length > 0) {
+    console.log("From a phone on the same network, open:");
+    for (const url of server.networkUrls) console.log(`  ${url}  (WebDAV folder ${url}dav/book)`);
+  }
+  if (server.certificateFingerprint) {
+    console.log(`HTTPS certificate SHA-256 fingerprint: ${server.certificateFingerprint}`);
+  }
 
   let stopping = false;
   const stop = (signal: NodeJS.Signals) => {

@@ -39,6 +39,7 @@ function sendText(
   headers: Record<string, string> = {},
 ) {
   response.writeHead(status, {
+    ...PAGE_HEADERS,
     "Content-Type": "text/plain; charset=utf-8",
     "Content-Length": Buffer.byteLength(text),
     ...headers,
@@ -54,6 +55,48 @@ async function fileStats(file: string): Promise<Stats | null> {
   }
 }
 
+/**
+ * What the app's pages may load. The app talks to whatever WebDAV server the user names (a NAS
+ * on the LAN may well be plain http); Ionic sets inline styles and its icons arrive as data: URLs.
+ */
+export const APP_CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "connect-src 'self' http: https: data:",
+  "worker-src 'self'",
+  "manifest-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join("; ");
+
+const PAGE_HEADERS = {
+  "Content-Security-Policy": APP_CONTENT_SECURITY_POLICY,
+  "X-Frame-Options": "DENY",
+  "Referrer-Policy": "no-referrer",
+  "X-Content-Type-Options": "nosniff",
+};
+
+/** Precompressed copies the build leaves beside a file, best first. */
+const ENCODINGS = [
+  { name: "br", suffix: ".br" },
+  { name: "gzip", suffix: ".gz" },
+];
+
+function accepted(header: string | undefined): Set<string> {
+  const names = new Set<string>();
+  for (const part of (header ?? "").split(",")) {
+    const [name, ...parameters] = part.trim().toLowerCase().split(";");
+    const q = parameters.map((p) => p.trim()).find((p) => p.startsWith("q="));
+    if (name && (q === undefined || Number(q.slice(2)) > 0)) names.add(name);
+  }
+  return names;
+}
+
 /** Serves the built app; unknown paths without a file extension are app routes and get index.html. */
 export function createStaticHandler(distDir: string) {
   const root = path.resolve(distDir);
@@ -62,20 +105,41 @@ export function createStaticHandler(distDir: string) {
   async function sendFile(request: IncomingMessage, response: ServerResponse, file: string, stats: Stats) {
     const extension = path.extname(file).toLowerCase();
     const relative = path.relative(root, file).split(path.sep).join("/");
-    // Vite names everything under assets/ by content hash, so those never change.
+    // Vite names everything under assets/ by content hash, so those never change; the rest
+    // (index.html, the manifest, the service worker) must be asked for again each time.
     const cacheControl = relative.startsWith("assets/") ? "public, max-age=31536000, immutable" : "no-cache";
-    response.writeHead(200, {
+    const wanted = accepted(request.headers["accept-encoding"]);
+    let served = { file, stats, encoding: "" };
+    for (const encoding of ENCODINGS) {
+      if (!wanted.has(encoding.name)) continue;
+      const variant = await fileStats(file + encoding.suffix);
+      if (variant?.isFile()) {
+        served = { file: file + encoding.suffix, stats: variant, encoding: encoding.name };
+        break;
+      }
+    }
+    const etag = `"${served.stats.size.toString(36)}-${Math.floor(served.stats.mtimeMs).toString(36)}${served.encoding ? `-${served.encoding}` : ""}"`;
+    const headers: Record<string, string | number> = {
+      ...PAGE_HEADERS,
       "Content-Type": CONTENT_TYPES[extension] ?? "application/octet-stream",
-      "Content-Length": stats.size,
       "Cache-Control": cacheControl,
       "Last-Modified": stats.mtime.toUTCString(),
-      "X-Content-Type-Options": "nosniff",
-    });
+      ETag: etag,
+      Vary: "Accept-Encoding",
+    };
+    if (served.encoding) headers["Content-Encoding"] = served.encoding;
+    const ifNoneMatch = request.headers["if-none-match"];
+    if (ifNoneMatch?.split(",").some((tag) => tag.trim() === etag || tag.trim() === `W/${etag}`)) {
+      response.writeHead(304, headers);
+      response.end();
+      return;
+    }
+    response.writeHead(200, { ...headers, "Content-Length": served.stats.size });
     if (request.method === "HEAD") {
       response.end();
       return;
     }
-    const stream = createReadStream(file);
+    const stream = createReadStream(served.file);
     stream.on("error", () => response.destroy());
     stream.pipe(response);
   }

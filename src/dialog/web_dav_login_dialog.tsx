@@ -6,6 +6,7 @@ import { createRoot } from "react-dom/client";
 import { getRuntime } from "../common/runtime.ts";
 import type { User } from "../model/user.ts";
 import { exampleDavUrl, guideUrl } from "../pages/guide.ts";
+import { takeInsecureContextNotice } from "../platform/insecure_context.ts";
 import type { ScreenContext } from "./screen_context.ts";
 import { TOAST_DURATION_MS } from "./use_screen_context.tsx";
 import { WebDavLoginDialogState, type WebDavLoginFields } from "./web_dav_login_dialog_state.ts";
@@ -18,13 +19,15 @@ interface DialogProps {
   openGuide: () => void;
   onSave: (user: User) => void;
   onClosed: () => void;
+  /** Shown above the buttons when the page cannot keep the password. */
+  notice: string | null;
 }
 
 function textOf(event: CustomEvent<{ value?: string | null }>): string {
   return event.detail.value ?? "";
 }
 
-function WebDavLoginDialogView({ state, initial, toast, openGuide, onSave, onClosed }: DialogProps) {
+function WebDavLoginDialogView({ state, initial, toast, openGuide, onSave, onClosed, notice }: DialogProps) {
   const [open, setOpen] = useState(true);
   const [fields, setFields] = useState(initial);
   const [syncOnModify, setSyncOnModify] = useState(state._isSyncOnModify);
@@ -99,6 +102,11 @@ function WebDavLoginDialogView({ state, initial, toast, openGuide, onSave, onClo
             保存时
           </IonRadio>
         </IonRadioGroup>
+        {notice && (
+          <p className="insecure-notice" role="note">
+            {notice}
+          </p>
+        )}
         <button type="submit" hidden aria-hidden="true" tabIndex={-1} />
       </form>
       <div className="dialog-buttons">
@@ -152,6 +160,7 @@ export const WebDavLoginDialog = {
         openGuide={() => void runtime.platform.browser.open(guideUrl()).catch(() => {})}
         onSave={onSave}
         onClosed={onClosed}
+        notice={takeInsecureContextNotice()}
       />,
     );
   },

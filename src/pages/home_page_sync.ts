@@ -228,6 +228,11 @@ export class HomePageSync {
     const legacy = text === "";
     if (legacy) text = await file.read(name);
     const user = await readUserProfile(runtime, text);
+    if (user.storageServer.password === "" && runtime.platform.credentials.sessionOnly) {
+      // This page cannot keep a password between visits: ask for it again, the rest filled in.
+      this.context.showWebDavLoginDialog(user, (saved) => this._onUserSaved(saved));
+      return;
+    }
     if (legacy) {
       this._inBackground(
         writeUserProfile(runtime, user).then(async (stored) => {

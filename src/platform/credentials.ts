@@ -1,5 +1,6 @@
 import { SecureStorage } from "@aparajita/capacitor-secure-storage";
 import { openDatabase, runTransaction } from "./idb.ts";
+import { createSessionCredentialStore } from "./insecure_context.ts";
 import type { CredentialStore } from "./types.ts";
 
 /** Keychain on iOS, Keystore-backed storage on Android. */
@@ -28,12 +29,15 @@ interface SealedSecret {
 /**
  * Secrets encrypted with AES-GCM under a non-extractable key. The key lives in IndexedDB as a
  * CryptoKey object, so script can use it but never read its bytes; only ciphertext is stored.
+ * Without WebCrypto (a page on an insecure origin) nothing can be sealed, and secrets are kept
+ * for the session only rather than stored in the clear.
  */
 export function createWebCredentialStore(
   factory: IDBFactory = indexedDB,
   databaseName: string = WEB_CREDENTIAL_DATABASE,
-  subtle: SubtleCrypto = crypto.subtle,
+  subtle: SubtleCrypto | null = globalThis.crypto?.subtle ?? null,
 ): CredentialStore {
+  if (!subtle) return createSessionCredentialStore();
   let opened: Promise<IDBDatabase> | undefined;
   let masterKey: Promise<CryptoKey> | undefined;
   const database = () => {

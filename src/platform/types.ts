@@ -28,6 +28,8 @@ export interface SupportDirectory {
 
 /** The platform's protected credential storage (keychain / keystore, or encrypted on the web). */
 export interface CredentialStore {
+  /** Set when secrets last only while the page is open (an insecure origin has no WebCrypto). */
+  readonly sessionOnly?: boolean;
   get(key: string): Promise<string | null>;
   set(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;

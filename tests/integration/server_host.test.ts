@@ -2,10 +2,12 @@ import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises"
 import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RunningServer, startServer } from "../../server/app.ts";
 
 const INDEX_HTML = "<!doctype html><html><body>记账本</body></html>";
+const BIG_SCRIPT = `export const words = ${JSON.stringify("收入支出".repeat(2000))};\n`;
 
 function basic(username: string, password: string): string {
   return `Basic ${Buffer.from(`${username}:${password}`, "utf8").toString("base64")}`;
@@ -46,6 +48,9 @@ beforeAll(async () => {
   await mkdir(path.join(distDir, "assets"), { recursive: true });
   await writeFile(path.join(distDir, "index.html"), INDEX_HTML);
   await writeFile(path.join(distDir, "assets", "app-1a2b.js"), "export {};\n");
+  await writeFile(path.join(distDir, "assets", "big-3c4d.js"), BIG_SCRIPT);
+  await writeFile(path.join(distDir, "assets", "big-3c4d.js.br"), brotliCompressSync(BIG_SCRIPT));
+  await writeFile(path.join(distDir, "assets", "big-3c4d.js.gz"), gzipSync(BIG_SCRIPT));
   server = await startServer({ port: 0, dataDir, distDir, log: (line) => logLines.push(line) });
   password = server.account.password!;
 });
@@ -125,9 +130,35 @@ describe("WebDAV folder", () => {
     expect(await (await dav("GET", "2020-05.json")).text()).toBe("{}");
   });
 
+  it("gives each upload a new ETag that PUT, GET and the listing agree on", async () => {
+    const tags: string[] = [];
+    for (let i = 0; i < 10; i++) {
+      // Same length each time, uploaded faster than the file system's clock ticks.
+      const put = await dav("PUT", "tags.json", { body: new TextEncoder().encode(`{"n":${i % 2}}`) });
+      const tag = put.headers.get("etag") ?? "";
+      expect(tag).toMatch(/^"[^",]+"$/);
+      expect((await dav("GET", "tags.json")).headers.get("etag")).toBe(tag);
+      const listing = await (await dav("PROPFIND", "", { headers: { Depth: "1" } })).text();
+      const entry = listing.split(/<\/(?:\w+:)?response>/).find((part) => part.includes("tags.json")) ?? "";
+      expect(`"${/<(?:\w+:)?getetag>([^<]*)</.exec(entry)?.[1]}"`).toBe(tag);
+      tags.push(tag);
+    }
+    expect(new Set(tags).size).toBe(tags.length);
+    const body = new TextEncoder().encode("{}");
+    expect((await dav("PUT", "tags.json", { body, headers: { "If-Match": tags[8] } })).status).toBe(412);
+    // fetch would add Cache-Control: no-cache to a conditional GET, which rightly gets the body.
+    const revalidated = await rawRequest(server.port, "GET", "/dav/book/tags.json", {
+      Authorization: basic("tallivo", password),
+      "If-None-Match": tags[9],
+    });
+    expect(revalidated.status).toBe(304);
+    expect((await dav("PUT", "tags.json", { body, headers: { "If-Match": tags[9] } })).status).toBe(204);
+  });
+
   it.each([
     ["PUT", "/dav/book/2020-05.json.nephelemeta", {}, 403],
     ["GET", "/dav/book/.nephelemeta", {}, 403],
+    ["GET", "/dav/book/.tallivo-upload-0123abcd", {}, 403],
     ["PROPFIND", "/dav/.NepheleMeta", { Depth: "1" }, 403],
     ["MOVE", "/dav/book/2020-05.json", { Destination: "/dav/book/x.nephelemeta" }, 403],
     ["PROPFIND", "/dav/book/%ZZ", { Depth: "1" }, 400],
@@ -203,6 +234,59 @@ describe("account", () => {
 });
 
 describe("app files", () => {
+  it("serves an asset precompressed as the client accepts, cached for good", async () => {
+    const get = (acceptEncoding: string) =>
+      new Promise<{ headers: Record<string, unknown>; body: Buffer }>((resolve, reject) => {
+        httpRequest(
+          {
+            host: "127.0.0.1",
+            port: server.port,
+            path: "/assets/big-3c4d.js",
+            headers: { "Accept-Encoding": acceptEncoding },
+          },
+          (res) => {
+            const chunks: Buffer[] = [];
+            res.on("data", (chunk: Buffer) => chunks.push(chunk));
+            res.on("end", () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+          },
+        )
+          .on("error", reject)
+          .end();
+      });
+    const decoded = {
+      br: (body: Buffer) => brotliDecompressSync(body),
+      gzip: (body: Buffer) => gunzipSync(body),
+      none: (body: Buffer) => body,
+    };
+    for (const [accept, encoding] of [
+      ["gzip, deflate, br", "br"],
+      ["gzip", "gzip"],
+      ["br;q=0, gzip", "gzip"],
+      ["identity", "none"],
+    ] as const) {
+      const { headers, body } = await get(accept);
+      expect(headers["content-encoding"] ?? "none").toBe(encoding);
+      expect(headers.vary).toBe("Accept-Encoding");
+      expect(headers["cache-control"]).toBe("public, max-age=31536000, immutable");
+      expect(decoded[encoding](body).toString("utf8")).toBe(BIG_SCRIPT);
+      if (encoding !== "none") expect(body.length).toBeLessThan(Buffer.byteLength(BIG_SCRIPT) / 4);
+    }
+  });
+
+  it("sends the page with a content policy that forbids framing, and revalidates it", async () => {
+    const page = await fetch(server.url);
+    const policy = page.headers.get("content-security-policy") ?? "";
+    expect(policy).toContain("default-src 'self'");
+    expect(policy).toContain("frame-ancestors 'none'");
+    expect(policy).not.toContain("'unsafe-eval'");
+    expect(page.headers.get("referrer-policy")).toBe("no-referrer");
+    expect(page.headers.get("x-frame-options")).toBe("DENY");
+    const etag = page.headers.get("etag") ?? "";
+    expect(etag).not.toBe("");
+    const again = await rawRequest(server.port, "GET", "/", { "If-None-Match": etag });
+    expect(again.status).toBe(304);
+  });
+
   it.each(["/", "/detail", "/statistic/2020-05"])(
     "answers %s with index.html, never cached",
     async (route) => {
