@@ -15,7 +15,7 @@ beforeAll(async () => {
     host: "127.0.0.1",
     port: 0,
     dataDir: join(workDir, "data"),
-    distDir: builtApp(workDir),
+    distDir: builtApp(),
     davUser: "family",
     davPassword: "shell-test-password",
     log: () => {},
