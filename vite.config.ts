@@ -1,5 +1,6 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
 
 // `npm run dev` reaches the embedded folder of a running host (`npm start`, port 8787 unless
 // TALLIVO_DEV_DAV names another) on its own origin, so the browser needs no CORS. The Host
@@ -7,7 +8,26 @@ import { defineConfig } from "vite";
 const devDavTarget = process.env.TALLIVO_DEV_DAV ?? "http://127.0.0.1:8787";
 
 export default defineConfig(({ mode }) => ({
-  plugins: [react()],
+  plugins: [
+    react(),
+    VitePWA({
+      // A new version waits for the user's yes (src/main/update_offer.tsx): a reload mid-entry loses the entry.
+      registerType: "prompt",
+      // Registered from the app's own module: the host's CSP allows no inline script.
+      injectRegister: false,
+      // public/manifest.webmanifest is the one manifest; index.html links it.
+      manifest: false,
+      workbox: {
+        globPatterns: ["**/*.{js,css,html,svg,png,webmanifest,txt}"],
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        navigateFallback: "index.html",
+        // The folder is the book's shared copy: its answers must always come from the server.
+        navigateFallbackDenylist: [/^\/dav(\/|$)/, /^\/guide(\/|$)/],
+        cleanupOutdatedCaches: true,
+        clientsClaim: true,
+      },
+    }),
+  ],
   build: { outDir: "dist", sourcemap: false, chunkSizeWarningLimit: 2000 },
   server:
     mode === "development"

@@ -13,6 +13,8 @@ import { DarkModeUtil } from "../common/dark_mode_util.ts";
 import { RuntimeRegistry, setRuntime } from "../common/runtime.ts";
 import { createPlatform } from "../platform/index.ts";
 import { MyApp } from "./my_app.tsx";
+import { pushWhenOnline } from "./reconnect.ts";
+import { registerServiceWorker } from "./service_worker.ts";
 
 function main(): void {
   const platform = createPlatform();
@@ -22,7 +24,8 @@ function main(): void {
   const container = document.getElementById("root");
   if (!container) throw new Error("index.html has no #root element");
   // No StrictMode: its doubled effects would run the home page's one-time start-up twice in development.
-  createRoot(container).render(<MyApp runtime={runtime} />);
+  createRoot(container).render(<MyApp runtime={runtime} updates={registerServiceWorker()} />);
+  pushWhenOnline(runtime);
   if (platform.name === "android") {
     platform.statusBar.setTransparent().catch((error) => console.log(`status bar: ${String(error)}`));
   }

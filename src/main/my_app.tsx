@@ -1,17 +1,25 @@
 import { IonApp, setupIonicReact } from "@ionic/react";
-import { useEffect } from "react";
+import { useCallback, useEffect } from "react";
 import { getRuntime, type RuntimeRegistry } from "../common/runtime.ts";
 import { ProgressOverlayHost } from "../dialog/progress_overlay.tsx";
 import { HomePage } from "../pages/home_page.tsx";
 import { PageStack } from "../pages/navigation.tsx";
 import { MyAppState } from "./my_app_state.ts";
+import type { AppUpdates } from "./service_worker.ts";
+import { UpdateOffer } from "./update_offer.tsx";
 
 setupIonicReact();
 
-export function MyApp({ runtime = getRuntime() }: { runtime?: RuntimeRegistry }) {
+export function MyApp({
+  runtime = getRuntime(),
+  updates,
+}: {
+  runtime?: RuntimeRegistry;
+  updates?: AppUpdates;
+}) {
   useEffect(() => {
     document.title = MyAppState.title;
-    document.documentElement.lang = MyAppState.locale;
+    document.documentElement.lang = MyAppState.language;
   }, []);
 
   useEffect(() => {
@@ -20,8 +28,11 @@ export function MyApp({ runtime = getRuntime() }: { runtime?: RuntimeRegistry })
     return () => state.dispose();
   }, [runtime]);
 
+  const entryOpen = useCallback(() => runtime.detailPageShowing, [runtime]);
+
   return (
     <IonApp>
+      {updates && <UpdateOffer updates={updates} entryOpen={entryOpen} />}
       <PageStack
         root={() => (
           <ProgressOverlayHost>

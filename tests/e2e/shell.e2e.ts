@@ -68,7 +68,7 @@ describe.each(["light", "dark"] as const)("the app shell with the device in %s m
       primary: getComputedStyle(document.documentElement).getPropertyValue("--ion-color-primary").trim(),
     }));
     expect(look.title).toBe("tallivo");
-    expect(look.lang).toBe("en-US");
+    expect(look.lang).toBe("zh-CN");
     if (colorScheme === "dark") {
       expect(luminance(await background())).toBeLessThan(0.2);
     } else {
