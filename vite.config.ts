@@ -28,7 +28,25 @@ export default defineConfig(({ mode }) => ({
       },
     }),
   ],
-  build: { outDir: "dist", sourcemap: false, chunkSizeWarningLimit: 2000 },
+  build: {
+    outDir: "dist",
+    sourcemap: false,
+    rollupOptions: {
+      output: {
+        // React changes far less often than the app: kept apart, an app update does not download it again.
+        advancedChunks: {
+          groups: [{ name: "react", test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/ }],
+        },
+      },
+      treeshake: {
+        // @ionic/core declares its components free of side effects in components/package.json,
+        // which the bundler does not read (the file has no package name). Without this every one of
+        // its components is bundled, used or not.
+        moduleSideEffects: (id: string) =>
+          !/[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]/.test(id),
+      },
+    },
+  },
   server:
     mode === "development"
       ? { proxy: { "^/dav(/|$)": { target: devDavTarget, changeOrigin: false } } }
