@@ -9,12 +9,18 @@ import { join, resolve } from "node:path";
 import { gzipSync } from "node:zlib";
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { type RunningServer, startServer } from "../server/app.ts";
+import { Constants } from "../src/common/constants.ts";
+import { DateTimeUtil } from "../src/common/date_time_util.ts";
+import { DailyRecord } from "../src/model/daily_record.ts";
+import { MonthlyRecord } from "../src/model/monthly_record.ts";
+import { Record } from "../src/model/record.ts";
+import { WEB_PREFERENCES_DATABASE } from "../src/platform/preferences.ts";
 import { launchBrowser } from "../tests/support/browser.ts";
 
 type Report = (name: string, value: number, unit: string) => void;
 
 const REPO_ROOT = resolve(import.meta.dirname, "..");
-const RUNS = 5;
+const RUNS = Number(process.env.RUNS ?? 5);
 const CPU_SLOWDOWN = 4;
 /** Fast 4G as Chromium's own presets describe it: 9 Mbit/s down, 165 ms round trip. */
 const NETWORK = {
@@ -114,6 +120,153 @@ async function timeToTitle(page: Page, url: string): Promise<number> {
   return page.evaluate(() => performance.now());
 }
 
+const CATEGORIES = ["餐饮", "交通", "购物", "娱乐"];
+const RECORDS_PER_DAY = 10;
+
+/** A month of the device's store, every day holding `RECORDS_PER_DAY` expenses. */
+function monthDocument(key: string): [string, string] {
+  const month = new MonthlyRecord(DateTimeUtil.getTimestampByMonth(key));
+  const first = DateTimeUtil.getDateTimeByMonth(key) as Date;
+  let n = 0;
+  for (const day = new Date(first); day.getMonth() === first.getMonth(); day.setDate(day.getDate() + 1)) {
+    const dayKey = DateTimeUtil.formatLineDay(day);
+    const daily = new DailyRecord(DateTimeUtil.getTimestampByDay(dayKey));
+    for (let i = 0; i < RECORDS_PER_DAY; i++, n++) {
+      const time = (daily.time ?? 0) + 8 * 3600 + i * 600;
+      const record = new Record(((n * 7919) % 9000) + 100, {
+        id: `${key}-${n}`,
+        direction: 0,
+        category: CATEGORIES[n % CATEGORIES.length],
+        remark: "",
+        time,
+        createdTime: time,
+        createdUser: "小明",
+      });
+      daily.records.set(record.id, record);
+    }
+    month.records.set(dayKey, daily);
+  }
+  return [Constants.getMonthlyRecordFileNameByMonth(key), month.toJsonString()];
+}
+
+function categoryDocument(): [string, string] {
+  const tab = (direction: number, name: string, names: string[]) => ({
+    name,
+    direction,
+    list: names.map((n) => ({ name: n, icon: "", direction })),
+  });
+  return [Constants.CATEGORY, JSON.stringify([tab(0, "支出", CATEGORIES), tab(1, "收入", ["工资"])])];
+}
+
+// Strings, because tsx would wrap named functions in a helper the page does not have.
+const SEED = `(async ([database, entries]) => new Promise((resolve, reject) => {
+  const open = indexedDB.open(database, 1);
+  open.onupgradeneeded = () => open.result.createObjectStore("preferences");
+  open.onerror = () => reject(open.error);
+  open.onsuccess = () => {
+    const tx = open.result.transaction("preferences", "readwrite");
+    for (const [key, value] of entries) tx.objectStore("preferences").put(value, key);
+    tx.oncomplete = () => { open.result.close(); resolve(); };
+    tx.onerror = () => reject(tx.error);
+  };
+}))`;
+
+/** Taps `tap` (a selector, or text of a button) and resolves with the ms until `done()` holds in a frame. */
+const TIMED_TAP = `(async ([tap, done]) => {
+  const target = document.querySelector(tap) ??
+    [...document.querySelectorAll("ion-button, button")].filter((b) => b.textContent.trim() === tap && b.getBoundingClientRect().height > 0).pop();
+  if (!target) throw new Error("nothing to tap: " + tap);
+  const check = new Function("return (" + done + ")");
+  const started = performance.now();
+  target.click();
+  return new Promise((resolve, reject) => {
+    const frame = () => {
+      if (check()) return resolve(performance.now() - started);
+      if (performance.now() - started > 60000) return reject(new Error("never done: " + done));
+      requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  });
+})`;
+
+async function timedTap(page: Page, tap: string, done: string): Promise<number> {
+  return page.evaluate(`${TIMED_TAP}(${JSON.stringify([tap, done])})`);
+}
+
+const KEYPAD_SHOWN = `(() => { const k = document.querySelector(".number-key-board"); return !!k && k.getBoundingClientRect().height > 0 && !k.closest(".ion-page-hidden, .ion-page-invisible"); })()`;
+
+/** Picks `to` (2020's) in the title's month picker; the ms from 确定 to its days drawn. */
+async function switchMonth(page: Page, to: string): Promise<number> {
+  const month = Number(to.slice(5));
+  await page.locator(".home-title").click();
+  const sheet = page.locator("ion-modal.picker-sheet");
+  await sheet
+    .locator("ion-picker-column[aria-label='月'] ion-picker-column-option", { hasText: `${to.slice(5)} 月` })
+    .click();
+  await page.waitForFunction(
+    `String(document.querySelector("ion-modal.picker-sheet ion-picker-column[aria-label='月']")?.value) === "${month}"`,
+  );
+  const ms = await timedTap(
+    page,
+    "确定",
+    `document.querySelector(".home-title")?.textContent.trim() === "${to}" && !!document.querySelector(".day-card")`,
+  );
+  await sheet.waitFor({ state: "detached" });
+  return ms;
+}
+
+/** Detail open, save to shown and month switch on a device holding two months, CPU 4x slower. */
+async function benchScreens(
+  report: Report,
+  browser: Awaited<ReturnType<typeof launchBrowser>>,
+  host: RunningServer,
+) {
+  const context = await browser.newDevice({ timezoneId: "Asia/Shanghai" });
+  try {
+    const page = await context.newPage();
+    await page.clock.setFixedTime(new Date("2020-05-20T10:00:00+08:00"));
+    await page.goto(new URL("guide/", host.url).href);
+    await page.evaluate(
+      `${SEED}(${JSON.stringify([WEB_PREFERENCES_DATABASE, [categoryDocument(), monthDocument("2020-04"), monthDocument("2020-05")]])})`,
+    );
+    await page.goto(host.url);
+    // No account on this device: the dialog is put away, as a user without a folder does.
+    await page.locator(".web-dav-login-dialog ion-button", { hasText: "取消" }).click();
+    await page.locator(".web-dav-login-dialog").waitFor({ state: "detached" });
+    await page.locator(".home-title", { hasText: "2020-05" }).waitFor();
+    await page.locator(".day-card").first().waitFor();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+
+    const opens: number[] = [];
+    const saves: number[] = [];
+    const switches: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      opens.push(await timedTap(page, "[aria-label='添加一笔']", KEYPAD_SHOWN));
+      await page.locator(".category-item", { hasText: "餐饮" }).first().click();
+      await page.locator(".number-key", { hasText: /^5$/ }).first().click();
+      const spent = await page.getByTestId("summary-expenses").innerText();
+      saves.push(
+        await timedTap(
+          page,
+          "完成",
+          `!document.querySelector(".number-key-board") && document.querySelector("[data-testid=summary-expenses]")?.textContent !== ${JSON.stringify(spent)}`,
+        ),
+      );
+      switches.push(await switchMonth(page, "2020-04"), await switchMonth(page, "2020-05"));
+    }
+    report(`detail page open, CPU ${CPU_SLOWDOWN}x (median of ${opens.length})`, median(opens), "ms");
+    report(`save to record shown, CPU ${CPU_SLOWDOWN}x (median of ${saves.length})`, median(saves), "ms");
+    report(
+      `month switch, month on the device, CPU ${CPU_SLOWDOWN}x (median of ${switches.length})`,
+      median(switches),
+      "ms",
+    );
+  } finally {
+    await context.close();
+  }
+}
+
 export default async function (report: Report): Promise<void> {
   const workDir = mkdtempSync(join(tmpdir(), "tallivo-start-bench-"));
   let host: RunningServer | undefined;
@@ -175,6 +328,7 @@ export default async function (report: Report): Promise<void> {
     report("warm / cold start", median(warm) / median(cold), "x");
     report("bytes transferred, cold start", median(coldBytes) / 1024, "KiB");
     report("bytes transferred, warm start", median(warmBytes) / 1024, "KiB");
+    await benchScreens(report, browser, host);
   } finally {
     await browser.close();
     await host?.close();
