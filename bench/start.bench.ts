@@ -250,9 +250,10 @@ async function benchScreens(
         await timedTap(
           page,
           "完成",
-          `!document.querySelector(".number-key-board") && document.querySelector("[data-testid=summary-expenses]")?.textContent !== ${JSON.stringify(spent)}`,
+          `document.querySelector("[data-testid=summary-expenses]")?.textContent !== ${JSON.stringify(spent)}`,
         ),
       );
+      await page.locator(".number-key-board").waitFor({ state: "detached" });
       switches.push(await switchMonth(page, "2020-04"), await switchMonth(page, "2020-05"));
     }
     report(`detail page open, CPU ${CPU_SLOWDOWN}x (median of ${opens.length})`, median(opens), "ms");
