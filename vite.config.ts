@@ -1,7 +1,54 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
 
-export default defineConfig({
-  plugins: [react()],
-  build: { outDir: "dist", sourcemap: false, chunkSizeWarningLimit: 2000 },
-});
+// `npm run dev` reaches the embedded folder of a running host (`npm start`, port 8787 unless
+// TALLIVO_DEV_DAV names another) on its own origin, so the browser needs no CORS. The Host
+// header is kept so the host's absolute hrefs name the dev origin.
+const devDavTarget = process.env.TALLIVO_DEV_DAV ?? "http://127.0.0.1:8787";
+
+export default defineConfig(({ mode }) => ({
+  plugins: [
+    react(),
+    VitePWA({
+      // A new version waits for the user's yes (src/main/update_offer.tsx): a reload mid-entry loses the entry.
+      registerType: "prompt",
+      // Registered from the app's own module: the host's CSP allows no inline script.
+      injectRegister: false,
+      // public/manifest.webmanifest is the one manifest; index.html links it.
+      manifest: false,
+      workbox: {
+        globPatterns: ["**/*.{js,css,html,svg,png,webmanifest,txt}"],
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        navigateFallback: "index.html",
+        // The folder is the book's shared copy: its answers must always come from the server.
+        navigateFallbackDenylist: [/^\/dav(\/|$)/, /^\/guide(\/|$)/],
+        cleanupOutdatedCaches: true,
+        clientsClaim: true,
+      },
+    }),
+  ],
+  build: {
+    outDir: "dist",
+    sourcemap: false,
+    rollupOptions: {
+      output: {
+        // React changes far less often than the app: kept apart, an app update does not download it again.
+        advancedChunks: {
+          groups: [{ name: "react", test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/ }],
+        },
+      },
+      treeshake: {
+        // @ionic/core declares its components free of side effects in components/package.json,
+        // which the bundler does not read (the file has no package name). Without this every one of
+        // its components is bundled, used or not.
+        moduleSideEffects: (id: string) =>
+          !/[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]/.test(id),
+      },
+    },
+  },
+  server:
+    mode === "development"
+      ? { proxy: { "^/dav(/|$)": { target: devDavTarget, changeOrigin: false } } }
+      : undefined,
+}));

@@ -27,7 +27,11 @@ export default defineConfig({
           environment: "node",
           testTimeout: 120_000,
           hookTimeout: 180_000,
-          fileParallelism: false,
+          globalSetup: ["tests/e2e/support/fresh_build.ts"],
+          // Each file starts its own host and browser on free ports; three at a time keep the
+          // machine responsive enough for the animations the tests wait on.
+          fileParallelism: true,
+          maxWorkers: 3,
         },
       },
     ],

@@ -32,6 +32,13 @@ if [ ! -e "$policy" ]; then
 fi
 trap '[ $created_policy -eq 1 ] && rm -f "$policy"' EXIT
 export DEBIAN_FRONTEND=noninteractive
-apt-get update -qq
-apt-get install -y -qq --no-install-recommends "${need[@]}" >/dev/null
+# Another install may hold the package manager's locks: wait for it instead of failing at once.
+# DPkg::Lock::Timeout covers dpkg's lock; the package lists' lock is retried.
+for attempt in $(seq 1 60); do
+  apt-get -o DPkg::Lock::Timeout=600 update -qq && break
+  [ "$attempt" -eq 60 ] && exit 1
+  echo "apt-get update failed (lock held?), retrying in 10 s" >&2
+  sleep 10
+done
+apt-get -o DPkg::Lock::Timeout=600 install -y -qq --no-install-recommends "${need[@]}" >/dev/null
 echo "Installed: ${need[*]}"

@@ -1,9 +1,10 @@
 import "./web_dav_login_dialog.css";
-import { IonButton, IonIcon, IonInput, IonModal, IonRadio, IonRadioGroup, IonToast } from "@ionic/react";
+import { IonButton, IonIcon, IonModal, IonToast } from "@ionic/react";
 import { helpCircleOutline } from "ionicons/icons";
 import { useRef, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { getRuntime } from "../common/runtime.ts";
+import { IonInput, IonRadio, IonRadioGroup } from "../main/ionic_components.ts";
 import type { User } from "../model/user.ts";
 import { exampleDavUrl, guideUrl } from "../pages/guide.ts";
 import { takeInsecureContextNotice } from "../platform/insecure_context.ts";

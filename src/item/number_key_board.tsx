@@ -1,9 +1,10 @@
-import { IonButton, IonDatetime, IonIcon, IonInput, IonModal, IonRippleEffect } from "@ionic/react";
+import { IonButton, IonIcon, IonModal } from "@ionic/react";
 import { add, backspaceOutline, remove } from "ionicons/icons";
 import { type CSSProperties, type ReactNode, useEffect, useReducer, useRef, useState } from "react";
 import { getRuntime } from "../common/runtime.ts";
 import { columnOptions, type WheelColumn } from "../dialog/month_picker_dialog.ts";
 import { PickerSheet } from "../dialog/picker_sheet.tsx";
+import { IonDatetime, IonInput, IonRippleEffect } from "../main/ionic_components.ts";
 import {
   ACCENT_BLUE,
   BACKGROUND_DARK,

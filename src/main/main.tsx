@@ -12,7 +12,10 @@ import { createRoot } from "react-dom/client";
 import { DarkModeUtil } from "../common/dark_mode_util.ts";
 import { RuntimeRegistry, setRuntime } from "../common/runtime.ts";
 import { createPlatform } from "../platform/index.ts";
+import { prefetchScreensWhenIdle } from "./lazy_screens.ts";
 import { MyApp } from "./my_app.tsx";
+import { pushWhenOnline } from "./reconnect.ts";
+import { registerServiceWorker } from "./service_worker.ts";
 
 function main(): void {
   const platform = createPlatform();
@@ -22,7 +25,9 @@ function main(): void {
   const container = document.getElementById("root");
   if (!container) throw new Error("index.html has no #root element");
   // No StrictMode: its doubled effects would run the home page's one-time start-up twice in development.
-  createRoot(container).render(<MyApp runtime={runtime} />);
+  createRoot(container).render(<MyApp runtime={runtime} updates={registerServiceWorker()} />);
+  pushWhenOnline(runtime);
+  prefetchScreensWhenIdle();
   if (platform.name === "android") {
     platform.statusBar.setTransparent().catch((error) => console.log(`status bar: ${String(error)}`));
   }

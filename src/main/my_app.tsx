@@ -1,18 +1,26 @@
 import { IonApp, setupIonicReact } from "@ionic/react";
-import { useEffect } from "react";
+import { useCallback, useEffect } from "react";
 import { getRuntime, type RuntimeRegistry } from "../common/runtime.ts";
 import { ProgressOverlayHost } from "../dialog/progress_overlay.tsx";
 import { useScreenContext } from "../dialog/use_screen_context.tsx";
 import { HomePage } from "../pages/home_page.tsx";
 import { PageStack } from "../pages/navigation.tsx";
 import { MyAppState } from "./my_app_state.ts";
+import type { AppUpdates } from "./service_worker.ts";
+import { UpdateOffer } from "./update_offer.tsx";
 
 setupIonicReact();
 
-export function MyApp({ runtime = getRuntime() }: { runtime?: RuntimeRegistry }) {
+export function MyApp({
+  runtime = getRuntime(),
+  updates,
+}: {
+  runtime?: RuntimeRegistry;
+  updates?: AppUpdates;
+}) {
   useEffect(() => {
     document.title = MyAppState.title;
-    document.documentElement.lang = MyAppState.locale;
+    document.documentElement.lang = MyAppState.language;
   }, []);
 
   useEffect(() => {
@@ -21,9 +29,12 @@ export function MyApp({ runtime = getRuntime() }: { runtime?: RuntimeRegistry })
     return () => state.dispose();
   }, [runtime]);
 
+  const entryOpen = useCallback(() => runtime.detailPageShowing, [runtime]);
+
   return (
     <IonApp>
       <RuntimeToaster runtime={runtime} />
+      {updates && <UpdateOffer updates={updates} entryOpen={entryOpen} />}
       <PageStack
         root={() => (
           <ProgressOverlayHost>

@@ -11,6 +11,8 @@ export interface LifecycleListenerLists {
 export class MyAppState {
   static readonly title = "tallivo";
   static readonly locale = "en-US";
+  /** The language of the texts on screen, for screen readers and search engines; `locale` formats nothing they show. */
+  static readonly language = "zh-CN";
 
   private readonly _listeners: LifecycleListenerLists;
   private readonly _log: (line: string) => void;

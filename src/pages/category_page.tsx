@@ -7,10 +7,6 @@ import {
   IonIcon,
   IonItem,
   IonLabel,
-  IonReorder,
-  IonReorderGroup,
-  IonSegment,
-  IonSegmentButton,
   IonToolbar,
   useIonAlert,
 } from "@ionic/react";
@@ -28,6 +24,7 @@ import {
   DANGER_RED,
   useDarkMode,
 } from "../item/category_item.tsx";
+import { IonReorder, IonReorderGroup, IonSegment, IonSegmentButton } from "../main/ionic_components.ts";
 import type { Category } from "../model/category.ts";
 import type { CategoryTab } from "../model/category_tab.ts";
 import { type CategoryPageContext, CategoryPageState, type LeaveChoice } from "./category_page_state.ts";

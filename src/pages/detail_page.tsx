@@ -2,12 +2,9 @@ import {
   IonButton,
   IonButtons,
   IonContent,
-  IonFooter,
   IonHeader,
   IonIcon,
   IonLabel,
-  IonSegment,
-  IonSegmentButton,
   IonToolbar,
   useIonAlert,
 } from "@ionic/react";
@@ -26,6 +23,7 @@ import {
   useDarkMode,
 } from "../item/category_item.tsx";
 import { NumberKeyBoard } from "../item/number_key_board.tsx";
+import { IonFooter, IonSegment, IonSegmentButton } from "../main/ionic_components.ts";
 import type { Record } from "../model/record.ts";
 import { openCategoryPage, useTabSwipe } from "./category_page.tsx";
 import { type CategoryCheckedTab, type DetailPageContext, DetailPageState } from "./detail_page_state.ts";

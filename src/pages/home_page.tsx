@@ -20,7 +20,7 @@ import { getRuntime, type RuntimeRegistry } from "../common/runtime.ts";
 import { useScreenContext } from "../dialog/use_screen_context.tsx";
 import { useDarkMode } from "../item/category_item.tsx";
 import { HomeDailyRecordList } from "../list/home_daily_record_list.tsx";
-import { openDetailPage } from "./detail_page.tsx";
+import { openDetailPage } from "../main/lazy_screens.ts";
 import { useExportDialog } from "./export_dialog.tsx";
 import { HomePageState } from "./home_page_state.ts";
 import { useNavigator } from "./navigation.tsx";

@@ -1,4 +1,4 @@
-import { IonContent, IonHeader, IonIcon, IonModal, IonTitle, IonToggle, IonToolbar } from "@ionic/react";
+import { IonContent, IonHeader, IonIcon, IonModal, IonTitle, IonToolbar } from "@ionic/react";
 import { caretDown } from "ionicons/icons";
 import {
   type CSSProperties,
@@ -15,6 +15,7 @@ import { useScreenContext } from "../dialog/use_screen_context.tsx";
 import { cardStyle } from "../item/card_style.ts";
 import { useDarkMode } from "../item/category_item.tsx";
 import { BarChartItem } from "../item/monthly_record_item.tsx";
+import { IonToggle } from "../main/ionic_components.ts";
 import type { DailyRecord } from "../model/daily_record.ts";
 import { PageBackButton, type PageNavigator, pushPage } from "./navigation.tsx";
 import {

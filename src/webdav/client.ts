@@ -1,4 +1,4 @@
-import { type FileInfo, treeFromWevDavXml } from "./file.ts";
+import type { FileInfo } from "./file.ts";
 import { ServerRedirectedError } from "./request_errors.ts";
 
 /** An answer whose status the operation does not accept. */
@@ -174,6 +174,8 @@ export class Client {
       return this._ls(this._relativePath(target.href) ?? location, target.href, redirects + 1);
     }
     const text = await this._readText(response, "PROPFIND", path);
+    // The XML stack loads with the first listing, not before the first screen is drawn.
+    const { treeFromWevDavXml } = await import("./file.ts");
     try {
       return treeFromWevDavXml(text);
     } catch (error) {

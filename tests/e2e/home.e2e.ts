@@ -41,7 +41,7 @@ function startHost(name: string): Promise<RunningServer> {
 
 beforeAll(async () => {
   workDir = await mkdtemp(join(tmpdir(), "tallivo-home-"));
-  distDir = builtApp(workDir);
+  distDir = builtApp();
   await mkdir(SCREENSHOTS, { recursive: true });
 });
 

@@ -32,7 +32,7 @@ let b: Page;
 
 beforeAll(async () => {
   workDir = await mkdtemp(join(tmpdir(), "tallivo-home-csv-"));
-  server = await startHost(join(workDir, "data"), builtApp(workDir));
+  server = await startHost(join(workDir, "data"), builtApp());
   browser = await launchBrowser({ colorScheme: "light" });
   ({ page: a } = await openDevice(browser, server));
   ({ page: b } = await openDevice(browser, server));

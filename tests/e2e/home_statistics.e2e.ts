@@ -72,7 +72,7 @@ let page: Page;
 
 beforeAll(async () => {
   workDir = await mkdtemp(join(tmpdir(), "tallivo-home-statistics-"));
-  server = await startHost(join(workDir, "data"), builtApp(workDir));
+  server = await startHost(join(workDir, "data"), builtApp());
   browser = await launchBrowser({ colorScheme: "light" });
   ({ page } = await openDevice(browser, server));
 });

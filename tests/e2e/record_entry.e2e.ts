@@ -31,10 +31,12 @@ afterAll(async () => {
 async function openApp(
   options: { categoryJson?: string; recordJson?: string } = {},
   colorScheme: "light" | "dark" = "light",
+  clock?: Date,
 ): Promise<Page> {
   const browser = await launchBrowser({ colorScheme });
   browsers.push(browser);
   const { page } = await browser.newPage({ timezoneId: "Asia/Shanghai" });
+  if (clock) await page.clock.setFixedTime(clock);
   await page.goto(harness.url + HARNESS_PAGE);
   await page.evaluate(
     async (opts) => (await harnessImport("/tests/e2e/record_entry_mount.tsx")).mount(opts),
@@ -127,6 +129,17 @@ async function alertPresented(page: Page): Promise<() => Promise<void>> {
   return () => page.evaluate(() => (window as unknown as { alertPresented: Promise<void> }).alertPresented);
 }
 
+/** Resolves once the next modal has finished coming in; until then it moves under the pointer. */
+async function modalPresented(page: Page): Promise<() => Promise<void>> {
+  await page.evaluate(() => {
+    const w = window as unknown as { modalPresented?: Promise<void> };
+    w.modalPresented = new Promise((resolve) =>
+      document.addEventListener("ionModalDidPresent", () => resolve(), { once: true }),
+    );
+  });
+  return () => page.evaluate(() => (window as unknown as { modalPresented: Promise<void> }).modalPresented);
+}
+
 const leaveDialog = (page: Page) => page.locator("ion-alert").filter({ hasText: "是否保存更改?" });
 
 describe("category page in the browser", () => {
@@ -188,22 +201,37 @@ describe("detail page in the browser", () => {
   const categories = categoryJson(["餐饮", "交通"], ["工资"]);
 
   it("keys in 12.34 with a picked date, a time with seconds and a remark, and answers the record", async () => {
-    const page = await openApp({ categoryJson: categories });
+    // Saturday 2 May 2020, 10:00 in Shanghai: the date the keypad starts from.
+    const page = await openApp({ categoryJson: categories }, "light", new Date("2020-05-02T10:00:00+08:00"));
     await page.locator("#add-record").click();
     const detail = topPage(page);
     await expect
       .poll(() => detail.locator(".category-item[aria-pressed=true] .category-name").innerText())
       .toBe("餐饮");
+    expect(await detail.getByTestId("info-date").innerText()).toBe("2020-05-02");
 
     await pressKeys(page, ["1", "2", ".", "3", "4"]);
     expect(await detail.getByTestId("value-display").innerText()).toBe("12.34");
 
     // Date: the 15th of the month shown, time of day unchanged.
     const timeBefore = await detail.getByTestId("info-time").innerText();
+    const calendarPresented = await modalPresented(page);
     await detail.getByTestId("info-date").click();
-    const datetime = page.locator("ion-modal ion-datetime");
+    await calendarPresented();
+    const datetime = page.locator("ion-modal ion-datetime.datetime-ready");
     await datetime.waitFor();
-    const [year, month] = (await detail.getByTestId("info-date").innerText()).split("-").map(Number);
+    // The calendar scrolls its shown month into place after it is ready; a tap before then
+    // lands on the neighbouring month's grid.
+    await expect
+      .poll(() =>
+        datetime.evaluate((el) => {
+          const body = el.shadowRoot?.querySelector(".calendar-body");
+          const before = body?.querySelector(".calendar-month");
+          return body && before ? Math.abs(body.scrollLeft - before.clientWidth) < 2 : false;
+        }),
+      )
+      .toBe(true);
+    const [year, month] = [2020, 5];
     await datetime.locator(`[data-year="${year}"][data-month="${month}"][data-day="15"]`).click();
     await datetime.getByRole("button", { name: "确定" }).click();
     const day = `${year}-${String(month).padStart(2, "0")}-15`;

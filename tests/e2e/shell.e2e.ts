@@ -15,7 +15,7 @@ beforeAll(async () => {
     host: "127.0.0.1",
     port: 0,
     dataDir: join(workDir, "data"),
-    distDir: builtApp(workDir),
+    distDir: builtApp(),
     davUser: "family",
     davPassword: "shell-test-password",
     log: () => {},
@@ -68,7 +68,7 @@ describe.each(["light", "dark"] as const)("the app shell with the device in %s m
       primary: getComputedStyle(document.documentElement).getPropertyValue("--ion-color-primary").trim(),
     }));
     expect(look.title).toBe("tallivo");
-    expect(look.lang).toBe("en-US");
+    expect(look.lang).toBe("zh-CN");
     if (colorScheme === "dark") {
       expect(luminance(await background())).toBeLessThan(0.2);
     } else {

@@ -6,7 +6,10 @@
  * `harnessImport` (declared below) to do the import in the browser.
  */
 
+import { mkdtemp, rm } from "node:fs/promises";
 import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { createServer, type Plugin, type ViteDevServer } from "vite";
 
@@ -57,9 +60,13 @@ export interface ViteHarness {
 }
 
 export async function startViteHarness(opts: { proxyDavTo?: string } = {}): Promise<ViteHarness> {
+  // Harnesses of files running side by side would rewrite one shared dependency cache under each other.
+  const cacheDir = await mkdtemp(join(tmpdir(), "tallivo-vite-"));
   const server = await createServer({
     configFile: `${REPO_ROOT}vite.config.ts`,
     root: REPO_ROOT,
+    cacheDir,
+    mode: "test",
     logLevel: "warn",
     clearScreen: false,
     plugins: [harnessPage()],
@@ -82,6 +89,9 @@ export async function startViteHarness(opts: { proxyDavTo?: string } = {}): Prom
   return {
     url: `http://127.0.0.1:${address.port}`,
     server,
-    close: () => server.close(),
+    async close() {
+      await server.close();
+      await rm(cacheDir, { recursive: true, force: true });
+    },
   };
 }

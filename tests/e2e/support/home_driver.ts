@@ -1,5 +1,4 @@
 /** Drives the built app's home page in Chromium against the host's embedded WebDAV folder. */
-import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
@@ -14,18 +13,12 @@ export const SHANGHAI = "Asia/Shanghai";
 /** The devices' clock: Saturday 2 May 2020, 10:00 in Shanghai. */
 export const NOW = new Date("2020-05-02T10:00:00+08:00");
 
-/** `npm test` builds before the browser tests; run alone, a file builds into `workDir`. */
-export function builtApp(workDir: string): string {
+/** The built app; the browser project's setup (fresh_build.ts) has rebuilt it if a source was newer. */
+export function builtApp(): string {
   const dist = join(REPO_ROOT, "dist");
-  if (existsSync(join(dist, "index.html"))) return dist;
-  const outDir = join(workDir, "dist");
-  const build = spawnSync("npx", ["vite", "build", "--outDir", outDir, "--emptyOutDir"], {
-    cwd: REPO_ROOT,
-    encoding: "utf8",
-    timeout: 170_000,
-  });
-  if (build.status !== 0) throw new Error(`vite build failed:\n${build.stdout}\n${build.stderr}`);
-  return outDir;
+  if (!existsSync(join(dist, "index.html")))
+    throw new Error("dist/ is missing: run the browser tests through vitest");
+  return dist;
 }
 
 /** The host serving `distDir`, with its folder in `dataDir` and the test account. */

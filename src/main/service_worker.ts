@@ -1,0 +1,56 @@
+/**
+ * The service worker keeps the app on the device so it starts without a network. A new version
+ * installs beside the running one and waits: it takes over only when the user says so.
+ */
+import { registerSW } from "virtual:pwa-register";
+
+export interface AppUpdates {
+  /** Calls `listener` once a new version is installed and waiting (at once if one already is). */
+  onWaiting(listener: () => void): () => void;
+  /** Hands over to the waiting version and reloads the page into it. */
+  apply(): Promise<void>;
+}
+
+export function registerServiceWorker(): AppUpdates {
+  const listeners: (() => void)[] = [];
+  let waiting = false;
+  if (typeof navigator === "undefined" || !("serviceWorker" in navigator)) {
+    return { onWaiting: () => () => {}, apply: async () => {} };
+  }
+  const updateServiceWorker = registerSW({
+    immediate: true,
+    onNeedRefresh() {
+      waiting = true;
+      for (const listener of listeners) listener();
+    },
+    onRegisteredSW(_url, registration) {
+      if (!registration) return;
+      // A phone app stays open for days: look for a new version each time it comes back to the front.
+      document.addEventListener("visibilitychange", () => {
+        if (document.visibilityState === "visible") registration.update().catch(() => undefined);
+      });
+    },
+    // The reload is ours (in `apply`): the library reloads only pages that had a worker when they
+    // loaded, not a first visit that the new version reaches while it is still open.
+    onNeedReload() {},
+    onRegisterError(error) {
+      console.log(`service worker not registered: ${String(error)}`);
+    },
+  });
+  return {
+    onWaiting(listener) {
+      listeners.push(listener);
+      if (waiting) listener();
+      return () => {
+        const at = listeners.indexOf(listener);
+        if (at >= 0) listeners.splice(at, 1);
+      };
+    },
+    async apply() {
+      navigator.serviceWorker.addEventListener("controllerchange", () => window.location.reload(), {
+        once: true,
+      });
+      await updateServiceWorker(true);
+    },
+  };
+}
