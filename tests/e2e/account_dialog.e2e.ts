@@ -59,7 +59,7 @@ describe("the account dialog and the services' toasts", () => {
 
   beforeAll(async () => {
     workDir = await mkdtemp(join(tmpdir(), "tallivo-account-"));
-    server = await startHost(join(workDir, "data"), builtApp(workDir));
+    server = await startHost(join(workDir, "data"), builtApp());
     browser = await launchBrowser();
     ({ page } = await browser.newPage({ timezoneId: "Asia/Shanghai" }));
     await page.addInitScript(RECORD_TOASTS);

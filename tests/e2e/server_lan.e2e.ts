@@ -108,7 +108,7 @@ const notice = (page: Page) => page.getByRole("note").filter({ hasText: "当前�
 
 beforeAll(async () => {
   workDir = await mkdtemp(join(tmpdir(), "tallivo-lan-"));
-  distDir = builtApp(workDir);
+  distDir = builtApp();
   const options = {
     host: "127.0.0.1",
     port: 0,

@@ -32,7 +32,7 @@ describe("two windows of the app in one browser", () => {
 
   beforeAll(async () => {
     workDir = await mkdtemp(join(tmpdir(), "tallivo-windows-"));
-    server = await startHost(join(workDir, "data"), builtApp(workDir));
+    server = await startHost(join(workDir, "data"), builtApp());
     browser = await launchBrowser();
     context = await browser.newDevice({ timezoneId: "Asia/Shanghai" });
     // Only the page in front runs its transitions promptly: transitions are off and each window is
