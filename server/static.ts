@@ -113,7 +113,8 @@ export function createStaticHandler(distDir: string) {
     for (const encoding of ENCODINGS) {
       if (!wanted.has(encoding.name)) continue;
       const variant = await fileStats(file + encoding.suffix);
-      if (variant?.isFile()) {
+      // A copy older than its file was left by an earlier build: serving it would hide the change.
+      if (variant?.isFile() && variant.mtimeMs >= stats.mtimeMs) {
         served = { file: file + encoding.suffix, stats: variant, encoding: encoding.name };
         break;
       }

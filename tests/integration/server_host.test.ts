@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, stat, utimes, writeFile } from "node:fs/promises";
 import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -271,6 +271,17 @@ describe("app files", () => {
       expect(decoded[encoding](body).toString("utf8")).toBe(BIG_SCRIPT);
       if (encoding !== "none") expect(body.length).toBeLessThan(Buffer.byteLength(BIG_SCRIPT) / 4);
     }
+  });
+
+  it("serves the file itself when its precompressed copy is older than it", async () => {
+    const file = path.join(distDir, "sw.js");
+    await writeFile(`${file}.br`, brotliCompressSync("// the old build\n"));
+    await writeFile(file, "// the new build\n");
+    const later = new Date(Date.now() + 5_000);
+    await utimes(file, later, later);
+    const answer = await fetch(new URL("sw.js", server.url), { headers: { "Accept-Encoding": "br" } });
+    expect(answer.headers.get("content-encoding")).toBeNull();
+    expect(await answer.text()).toBe("// the new build\n");
   });
 
   it("sends the page with a content policy that forbids framing, and revalidates it", async () => {
