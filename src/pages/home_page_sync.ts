@@ -9,8 +9,15 @@ import { MonthlyRecord } from "../model/monthly_record.ts";
 import type { User } from "../model/user.ts";
 import type { WebDavStorageServerConfiguration } from "../model/web_dav_storage_server_configuration.ts";
 import { affectedMonths, applyModifiedRecordLog, ChangeLog, monthOfDay } from "../service/change_log.ts";
+import { classifyDocument, type DamageReason, guardedWrite } from "../service/guarded_write.ts";
 import type { StorageAdapter } from "../storage/storage_adapter.ts";
 import { readUserProfile, writeUserProfile } from "../storage/user_profile_store.ts";
+import {
+  type DocumentVersion,
+  type GuardProfile,
+  isVersionedStore,
+  type VersionedStore,
+} from "../storage/versioned_store.ts";
 
 export const CONNECTION_FAILED_TOAST = "连接失败";
 export const NOTHING_TO_SYNC_LINE = "没有需要同步的数据";
@@ -19,6 +26,87 @@ export const RESUME_REFETCH_SECONDS = 20;
 
 export function syncFailedToast(month: string): string {
   return `同步${month}失败`;
+}
+
+const DAMAGE_TEXT: { [reason in DamageReason]: string } = {
+  empty: "是空文件",
+  "not-utf8": "不是UTF-8文本",
+  "not-json": "内容不完整或不是JSON",
+  "wrong-shape": "格式不对",
+};
+
+/** Names the month and why; the device keeps its copy and its pending changes. */
+export function damagedMonthToast(month: string, reason: DamageReason): string {
+  return `云端${month}的数据已损坏（${DAMAGE_TEXT[reason]}），本机数据已保留，未上传`;
+}
+
+export const READ_BACK_WARNING = "这个WebDAV文件夹不能保证多台设备同时修改不丢数据";
+/** What the device learnt about how the account's folder keeps writers apart. */
+export const GUARD_DOCUMENT = "web_dav_guard.json";
+/** Rounds of read-merge-write for one document before the month is reported failed. */
+export const WRITE_ATTEMPTS = 6;
+
+interface StoredGuard extends GuardProfile {
+  account: string;
+  warned: boolean;
+}
+
+function parseGuard(text: string): StoredGuard | undefined {
+  if (text === "") return undefined;
+  try {
+    const value = JSON.parse(text) as Partial<StoredGuard>;
+    const guards: string[] = ["if-match", "lock", "read-back"];
+    if (typeof value.account !== "string" || !guards.includes(String(value.guard))) return undefined;
+    return {
+      account: value.account,
+      guard: value.guard!,
+      locks: value.locks === true,
+      warned: value.warned === true,
+    };
+  } catch {
+    return undefined;
+  }
+}
+
+function accountOf(remote: VersionedStore): string {
+  const named = remote as VersionedStore & { accountKey?: () => string };
+  return named.accountKey?.() ?? "";
+}
+
+function monthOfRecord(time: number): string {
+  return DateTimeUtil.getMonthByTimestamp(time);
+}
+
+function entriesByMonth(entries: readonly ModifiedRecordLog[]): Map<string, ModifiedRecordLog[]> {
+  const out = new Map<string, ModifiedRecordLog[]>();
+  for (const entry of entries) {
+    const month = monthOfRecord(entry.record.time);
+    const list = out.get(month);
+    if (list) list.push(entry);
+    else out.set(month, [entry]);
+  }
+  return out;
+}
+
+/** The cause of a failure for a log line: its message, never a header. */
+export function describeError(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
+
+/** A store without versions: every write is read back. */
+function asVersionedStore(store: StorageAdapter): VersionedStore {
+  if (isVersionedStore(store)) return store;
+  const versionOf = async (name: string): Promise<DocumentVersion> => {
+    const text = await store.read(name);
+    return { exists: text !== "", text, etag: null, size: text.length };
+  };
+  return {
+    readVersion: versionOf,
+    writeIf: (name, content) => store.write(name, content),
+    lockDocument: async () => null,
+    unlockDocument: async () => {},
+    probeGuard: async () => ({ guard: "read-back", locks: false }),
+  };
 }
 
 export interface HomePageSyncOptions {
@@ -49,6 +137,7 @@ export class HomePageSync {
   private readonly _onRefresh: (() => void) | undefined;
   private readonly _changeLog: ChangeLog;
   private readonly _background = new Set<Promise<void>>();
+  private _guard: { account: string; profile: GuardProfile } | undefined;
 
   constructor(options: HomePageSyncOptions) {
     this.runtime = options.runtime;
@@ -139,7 +228,7 @@ export class HomePageSync {
     await this._pushRecords(store);
   }
 
-  /** The flush; completes with false when an upload failed and the log was kept. */
+  /** The flush; completes with false when a month could not be written and its entries were kept. */
   private _pushRecords(store: StorageAdapter): Promise<boolean> {
     return this._changeLog.exclusive(() => this._flush(store));
   }
@@ -148,35 +237,165 @@ export class HomePageSync {
     const { entries, end } = await this._changeLog.read();
     if (entries.length === 0) return true;
     const months = affectedMonths(entries, this.now());
-    const recordService = this.runtime.recordService;
-    const merged = new Map<string, MonthlyRecord>();
-    for (const month of months) merged.set(month, await recordService.fetchRecordForMerge(store, month));
+    const remote = asVersionedStore(store);
+    const profile = await this._guardProfile(remote);
+    const own = entriesByMonth(entries);
 
-    applyModifiedRecordLog(entries, (day) => dayIn(merged, day));
-    // Memory shows the same merge, plus what was appended since this flush read the log.
-    const later = this._changeLog.entriesFrom(end);
-    applyModifiedRecordLog(
-      entries.concat(
-        later.filter((entry) => months.has(DateTimeUtil.getMonthByTimestamp(entry.record.time))),
-      ),
-      (day) => this._getDailyRecord(day),
-    );
+    // Download. Under a lock the merge reads again inside it, so a month with changes is read there.
+    const first = new Map<string, DocumentVersion>();
+    for (const month of months) {
+      if (profile.guard === "lock" && own.has(month)) continue;
+      first.set(month, await remote.readVersion(Constants.getMonthlyRecordFileNameByMonth(month)));
+    }
 
-    // Encoded before the first write is awaited, so nothing changed meanwhile can slip in.
-    const texts = [...merged].map(([month, monthly]) => [month, monthly.toJsonString()] as const);
+    const written = new Set<string>();
+    const shown = new Map<string, string>();
+    let complete = true;
+    try {
+      for (const month of months) {
+        const changes = own.get(month);
+        const version = first.get(month);
+        if (!changes) {
+          if (version) await this._keepServerCopy(month, version, shown);
+          continue;
+        }
+        const outcome = await this._writeMonth(remote, profile, month, changes, version);
+        if (outcome === "damaged") continue;
+        if (outcome === null) {
+          complete = false;
+          break;
+        }
+        written.add(month);
+        shown.set(month, outcome);
+      }
+    } finally {
+      this._showMerged(shown);
+      this._inBackground(
+        this._changeLog.removePushed(end, (entry) => written.has(monthOfRecord(entry.record.time))),
+      );
+    }
+    return complete;
+  }
+
+  /** A month this flush does not change: the server's copy is shown and kept, never written back. */
+  private async _keepServerCopy(month: string, version: DocumentVersion, shown: Map<string, string>) {
+    const state = classifyDocument(version, MonthlyRecord.fromJsonString);
+    if (state.kind === "damaged") {
+      this._reportDamaged(month, state);
+      return;
+    }
+    if (state.kind !== "readable") return;
+    shown.set(month, state.text);
+    const name = Constants.getMonthlyRecordFileNameByMonth(month);
+    this._inBackground(this.runtime.sharedPreferencesStorageAdapter.write(name, state.text));
+  }
+
+  /**
+   * Merges one month's pending changes onto the server's copy and writes it without erasing what
+   * another device wrote meanwhile. Completes with the text now on the server, "damaged", or null
+   * when it could not be written (the toast said so).
+   */
+  private async _writeMonth(
+    remote: VersionedStore,
+    profile: GuardProfile,
+    month: string,
+    changes: readonly ModifiedRecordLog[],
+    first: DocumentVersion | undefined,
+  ): Promise<string | "damaged" | null> {
+    const name = Constants.getMonthlyRecordFileNameByMonth(month);
     const preferences = this.runtime.sharedPreferencesStorageAdapter;
-    for (const [month, text] of texts) {
-      const name = Constants.getMonthlyRecordFileNameByMonth(month);
+    const local = await this._localMonthText(month);
+    try {
+      const outcome = await guardedWrite({
+        store: remote,
+        name,
+        profile,
+        parse: MonthlyRecord.fromJsonString,
+        merge: (base) => {
+          const monthly = MonthlyRecord.fromJsonString(base ?? local);
+          applyModifiedRecordLog(changes, (day) => dayIn(new Map([[month, monthly]]), day));
+          const text = monthly.toJsonString();
+          return text === base ? null : text;
+        },
+        beforeUpload: async (text) => {
+          if (!(await preferences.write(name, text))) throw new Error(`${name} was not stored`);
+        },
+        first,
+        attempts: WRITE_ATTEMPTS,
+        wait: (failed) => this._backOff(failed),
+        log: (line) => console.info(line),
+      });
+      if (outcome.kind === "damaged") {
+        this._reportDamaged(month, outcome.state);
+        return "damaged";
+      }
+      if (outcome.kind === "refused") throw new Error(`${name} kept changing on the server`);
+      const text = outcome.text ?? local;
+      if (outcome.kind === "unchanged") this._inBackground(preferences.write(name, text));
+      return text;
+    } catch (error) {
+      console.warn(`[sync] ${name} not written: ${describeError(error)}`);
+      this.context.toast(syncFailedToast(month));
+      return null;
+    }
+  }
+
+  /** The device's copy of a month as text; an unreadable one is set aside and the month starts empty. */
+  private async _localMonthText(month: string): Promise<string> {
+    const name = Constants.getMonthlyRecordFileNameByMonth(month);
+    const text = await this.runtime.sharedPreferencesStorageAdapter.read(name);
+    if (text !== "") {
       try {
-        if (!(await preferences.write(name, text))) throw new Error(`${name} was not stored`);
-        if (!(await store.write(name, text))) throw new Error(`${name} was not uploaded`);
-      } catch {
-        this.context.toast(syncFailedToast(month));
-        return false;
+        MonthlyRecord.fromJsonString(text);
+        return text;
+      } catch (error) {
+        console.warn(`[sync] the device's copy of ${month} does not read: ${describeError(error)}`);
       }
     }
-    this._inBackground(this._changeLog.removeUpTo(end));
-    return true;
+    return new MonthlyRecord(DateTimeUtil.getTimestampByMonth(month)).toJsonString();
+  }
+
+  /** Memory shows what the server now holds plus every change still pending for those months. */
+  private _showMerged(shown: Map<string, string>): void {
+    if (shown.size === 0) return;
+    const map = this.runtime.recordService.monthlyRecordMap;
+    for (const [month, text] of shown) map.set(month, MonthlyRecord.fromJsonString(text));
+    const pending = this._changeLog
+      .entriesFrom(0)
+      .filter((entry) => shown.has(monthOfRecord(entry.record.time)));
+    // Entries pushed by this flush are already in the text; applying them again changes nothing.
+    applyModifiedRecordLog(pending, (day) => this._getDailyRecord(day));
+  }
+
+  private _reportDamaged(month: string, state: { reason: DamageReason; detail: string }): void {
+    console.warn(`[sync] the server's copy of ${month} is damaged: ${state.detail}`);
+    this.context.toast(damagedMonthToast(month, state.reason));
+  }
+
+  /** The write guard of the active account: found once, then kept with the profile. */
+  private async _guardProfile(remote: VersionedStore): Promise<GuardProfile> {
+    const account = accountOf(remote);
+    if (this._guard?.account === account) return this._guard.profile;
+    const preferences = this.runtime.sharedPreferencesStorageAdapter;
+    let stored = parseGuard(await preferences.read(GUARD_DOCUMENT));
+    if (stored?.account !== account) {
+      const profile = await remote.probeGuard();
+      stored = { account, ...profile, warned: false };
+      console.info(
+        `[sync] the folder is guarded by ${profile.guard}${profile.locks ? " (locks offered)" : ""}`,
+      );
+    }
+    if (stored.guard === "read-back" && !stored.warned) {
+      this.context.toast(READ_BACK_WARNING);
+      stored.warned = true;
+    }
+    this._inBackground(preferences.write(GUARD_DOCUMENT, JSON.stringify(stored)));
+    this._guard = { account, profile: { guard: stored.guard, locks: stored.locks } };
+    return this._guard.profile;
+  }
+
+  private _backOff(failed: number): Promise<void> {
+    return this.runtime.storageService.waitBeforeRetry(failed);
   }
 
   /** Loads the categories and the month on display from `adapter`, then shows the month. */
@@ -205,6 +424,8 @@ export class HomePageSync {
     const storageService = this.runtime.storageService;
     try {
       await storageService.list();
+      // Learnt here, once per account, so no flush spends requests on it.
+      await this._guardProfile(storageService);
       await this._flushRecordToStorage(storageService);
       await this._refreshDataFromStorage(storageService);
     } catch {

@@ -1,8 +1,15 @@
 import type { RuntimeRegistry } from "../common/runtime.ts";
 import type { WebDavStorageServerConfiguration } from "../model/web_dav_storage_server_configuration.ts";
 import type { StorageAdapter } from "../storage/storage_adapter.ts";
+import type {
+  DocumentVersion,
+  GuardProfile,
+  HeldLock,
+  VersionedStore,
+  WriteCondition,
+} from "../storage/versioned_store.ts";
 import { WebDavStorageAdapter } from "../storage/web_dav_storage_adapter.ts";
-import type { ClientOptions } from "../webdav/client.ts";
+import { type ClientOptions, retryDelay } from "../webdav/client.ts";
 
 const WEB_DAV = 1;
 
@@ -13,15 +20,16 @@ export interface StorageServiceInitArguments {
 }
 
 /** The remote store: forwards to whichever WebDAV adapter the current account installed. */
-export class StorageService implements StorageAdapter {
+export class StorageService implements StorageAdapter, VersionedStore {
   storageAdapter?: WebDavStorageAdapter;
   private readonly _runtime: RuntimeRegistry;
-  private readonly _clientOptions: ClientOptions;
+  /** Tests shorten the client's waits and fix its random source here; the app leaves it empty. */
+  clientOptions: ClientOptions;
 
   /** `clientOptions` lets tests shorten the client's waits; the app passes none. */
   constructor(runtime: RuntimeRegistry, clientOptions: ClientOptions = {}) {
     this._runtime = runtime;
-    this._clientOptions = clientOptions;
+    this.clientOptions = clientOptions;
   }
 
   init({ configuration, success, fail }: StorageServiceInitArguments): void {
@@ -29,7 +37,7 @@ export class StorageService implements StorageAdapter {
     try {
       const adapter = new WebDavStorageAdapter(configuration, {
         fetch: this._runtime.platform.fetch,
-        ...this._clientOptions,
+        ...this.clientOptions,
       });
       this.storageAdapter = adapter;
       success?.(adapter);
@@ -48,6 +56,39 @@ export class StorageService implements StorageAdapter {
 
   list(): Promise<string[]> {
     return this._adapter().then((adapter) => adapter.list());
+  }
+
+  readVersion(name: string): Promise<DocumentVersion> {
+    return this._adapter().then((adapter) => adapter.readVersion(name));
+  }
+
+  writeIf(name: string, content: string, condition: WriteCondition): Promise<boolean> {
+    return this._adapter().then((adapter) => adapter.writeIf(name, content, condition));
+  }
+
+  lockDocument(name: string): Promise<HeldLock | null> {
+    return this._adapter().then((adapter) => adapter.lockDocument(name));
+  }
+
+  unlockDocument(name: string, token: string): Promise<void> {
+    return this._adapter().then((adapter) => adapter.unlockDocument(name, token));
+  }
+
+  probeGuard(): Promise<GuardProfile> {
+    return this._adapter().then((adapter) => adapter.probeGuard());
+  }
+
+  /** The client's back-off before round `failed` + 1 of a refused write. */
+  waitBeforeRetry(failed: number): Promise<void> {
+    const options = this.clientOptions;
+    const ms = retryDelay(failed, options.random ?? Math.random, options.retryBaseMs);
+    return options.sleep ? options.sleep(ms) : new Promise((done) => setTimeout(done, ms));
+  }
+
+  /** Names the active account ("" without one), so what is learnt about a folder stays with it. */
+  accountKey(): string {
+    const configuration = this.storageAdapter?.configuration;
+    return configuration ? `${configuration.username}@${configuration.url}` : "";
   }
 
   async exist(_name: string): Promise<boolean> {

@@ -147,16 +147,16 @@ describe.each(servers)("devices sharing a folder on %s", (_name, start) => {
     expect(a.platform.preferences.data.has(LOG)).toBe(false);
   });
 
-  it("policy 1: a save pushes the record's month and the present month under the overlay", async () => {
+  it("policy 1: a save pushes the record's month under the overlay; the unchanged present month is not rewritten", async () => {
     const a = await connected("a", url, server, 1);
+    const sent = a.net.requests.length;
     await save(a, [put(rec("1", "2020-04-03 10:00:00"))]);
     expect(a.overlay.showing).toBe(true);
     await a.sync.whenIdle();
     expect(a.overlay.showing).toBe(false);
-    expect(a.net.requests.filter((r) => r.method === "PUT").map((r) => r.name)).toEqual([
-      file("2020-05"),
-      file("2020-04"),
-    ]);
+    const flush = a.net.requests.slice(sent);
+    expect(flush.filter((r) => r.method === "PUT").map((r) => r.name)).toEqual([file("2020-04")]);
+    expect(flush.filter((r) => r.method === "GET").map((r) => r.name)).toContain(file("2020-05"));
     expect(await serverDays(server, url, "2020-04")).toEqual({ "2020-04-03": ["1"] });
   });
 
@@ -200,7 +200,7 @@ describe.each(servers)("devices sharing a folder on %s", (_name, start) => {
     await a.sync._flushRecordToStorage(a.runtime.storageService);
     await a.sync.whenIdle();
     expect(a.toasts).toEqual(["同步2020-05失败"]);
-    expect(await serverDays(server, url, "2020-04")).toEqual({});
+    expect(await serverDays(server, url, "2020-04")).toBeUndefined();
     expect(await serverDays(server, url, "2020-05")).toBeUndefined();
     expect(await serverDays(server, url, "2020-06")).toBeUndefined();
     expect(await a.sync._getModifiedRecordLogList()).toHaveLength(2);

@@ -5,6 +5,7 @@ import { DailyRecord } from "../../../src/model/daily_record.ts";
 import { ModifiedRecordLog } from "../../../src/model/modified_record_log.ts";
 import { MonthlyRecord } from "../../../src/model/monthly_record.ts";
 import type { Record } from "../../../src/model/record.ts";
+import { ChangeLog, DAMAGED_LOG_PREFIX } from "../../../src/service/change_log.ts";
 import {
   at,
   attachFolder,
@@ -35,6 +36,10 @@ function monthText(...records: Record[]): string {
     month.records.get(day)?.records.set(r.id, r);
   }
   return month.toJsonString();
+}
+
+function entryText(record: Record): string {
+  return ModifiedRecordLog.listToJsonString([put(record)]).slice(1, -1);
 }
 
 /** Amount per id per non-empty day. */
@@ -140,13 +145,34 @@ describe("the change log document", () => {
     expect(ModifiedRecordLog.listFromJsonString(prefs.get(LOG) ?? "")).toHaveLength(2);
   });
 
-  it("fails every reader when the stored text is not a log", async () => {
-    const { sync, prefs, folder } = setup();
-    prefs.set(LOG, "{not json");
-    await expect(sync._getModifiedRecordLogList()).rejects.toThrow();
-    await expect(sync._flushRecordToStorage(folder)).rejects.toThrow();
-    expect(folder.count()).toBe(0);
-  });
+  it.each([
+    { what: "not JSON", text: "{not json", kept: [] as string[] },
+    {
+      what: "cut off",
+      text: `[${entryText(rec("1", "2020-05-02 10:00:00"))},{"record":{"id":"2"`,
+      kept: ["1"],
+    },
+    {
+      what: "one entry of the wrong type",
+      text: `[${entryText(rec("1", "2020-05-02 10:00:00"))},{"record":{"id":7},"operation":1}]`,
+      kept: ["1"],
+    },
+  ])(
+    "when the stored log is $what: sets it aside, keeps what reads, appends after it and tells",
+    async ({ text, kept }) => {
+      const { sync, prefs } = setup();
+      const told: number[] = [];
+      const stop = ChangeLog.of(sync.runtime.sharedPreferencesStorageAdapter).onDamaged((n) => told.push(n));
+      prefs.set(LOG, text);
+      await sync._addModifiedRecordLog([put(rec("3", "2020-05-03 10:00:00"))]);
+      stop();
+      const ids = (await sync._getModifiedRecordLogList()).map((entry) => entry.record.id);
+      expect(ids).toEqual([...kept, "3"]);
+      expect(told).toEqual([kept.length]);
+      const aside = [...prefs.keys()].filter((key) => key.startsWith(DAMAGED_LOG_PREFIX));
+      expect(aside.map((key) => prefs.get(key))).toEqual([text]);
+    },
+  );
 });
 
 describe("flush", () => {
@@ -169,8 +195,9 @@ describe("flush", () => {
     await sync._addModifiedRecordLog([put(mine)]);
     await sync._flushRecordToStorage(folder);
     await sync.whenIdle();
-    // 2020-05 is the present month: always in the set, uploaded even without changes.
-    expect(folder.requests.filter((r) => r.operation === "write").map((r) => r.name)).toEqual([MAY, APRIL]);
+    // 2020-05, the present month, is downloaded but not written back: nothing in it changed.
+    expect(folder.requests.filter((r) => r.operation === "read").map((r) => r.name)).toEqual([MAY, APRIL]);
+    expect(folder.requests.filter((r) => r.operation === "write").map((r) => r.name)).toEqual([APRIL]);
     expect(daysOfText(folder.files.get(APRIL) ?? "")).toEqual({ "2020-04-30": ["11", "22"] });
     expect(prefs.get(APRIL)).toBe(folder.files.get(APRIL));
     expect(daysOf(device.runtime.monthlyRecordMap.get("2020-04"))).toEqual({ "2020-04-30": ["11", "22"] });
@@ -211,7 +238,7 @@ describe("flush", () => {
     await sync._flushRecordToStorage(folder);
     await sync.whenIdle();
     expect(device.toasts).toEqual(["同步2020-06失败"]);
-    expect([...folder.files.keys()]).toEqual([MAY]);
+    expect([...folder.files.keys()]).toEqual([]);
     expect(await sync._getModifiedRecordLogList()).toHaveLength(2);
   });
 
@@ -318,7 +345,7 @@ describe("save and refresh", () => {
     await sync.whenIdle();
     expect(done).toHaveBeenCalledOnce();
     expect(device.overlay.showing).toBe(false);
-    expect([...folder.files.keys()].sort()).toEqual([APRIL, MAY]);
+    expect([...folder.files.keys()]).toEqual([APRIL]);
     expect(device.refreshes).toBe(2);
   });
 

@@ -13,12 +13,33 @@ import { User } from "../../../src/model/user.ts";
 import { WebDavStorageServerConfiguration } from "../../../src/model/web_dav_storage_server_configuration.ts";
 import { HomePageSync } from "../../../src/pages/home_page_sync.ts";
 import type { StorageAdapter } from "../../../src/storage/storage_adapter.ts";
+import type {
+  DocumentVersion,
+  GuardProfile,
+  HeldLock,
+  VersionedStore,
+  WriteCondition,
+} from "../../../src/storage/versioned_store.ts";
 import type { WebDavStorageAdapter } from "../../../src/storage/web_dav_storage_adapter.ts";
 import {
   createMemoryPlatform,
   type MemoryPlatform,
   type MemoryPlatformOptions,
 } from "../../support/memory_platform.ts";
+
+/** A small seeded random source (mulberry32), one stream per name. */
+export function seeded(seed: string | number): () => number {
+  let a =
+    typeof seed === "number"
+      ? seed
+      : [...seed].reduce((h, c) => Math.imul(h ^ c.charCodeAt(0), 16777619), 2166136261);
+  return () => {
+    a = (a + 0x6d2b79f5) | 0;
+    let t = Math.imul(a ^ (a >>> 15), 1 | a);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
 
 /** Local time of "yyyy-mm-dd HH:nn:ss", in seconds. */
 export function at(text: string): number {
@@ -89,6 +110,7 @@ export function createDevice(options: DeviceOptions = {}): Device {
   const toasts: string[] = [];
   runtime.toaster = (text) => toasts.push(text);
   runtime.recordService.now = () => now;
+  runtime.storageService.clientOptions = { retryBaseMs: 1, random: seeded(name ?? "device") };
   const overlay = new RecordingOverlay();
   const dialogs: Device["dialogs"] = [];
   const context: ScreenContext = {
@@ -154,9 +176,17 @@ export function daysOfText(text: string): { [day: string]: string[] } {
 
 type FolderOperation = "read" | "write" | "list";
 
-/** A WebDAV-like folder in memory: documents by name, every request recorded, faults and holds on demand. */
-export class MemoryFolder implements StorageAdapter {
+/**
+ * A WebDAV-like folder in memory: documents by name, every request recorded, faults and holds on
+ * demand. Like a server that honours If-Match, it refuses a write made from an older version
+ * (`guard` pretends otherwise, for the other guards).
+ */
+export class MemoryFolder implements StorageAdapter, VersionedStore {
   readonly files = new Map<string, string>();
+  guard: GuardProfile = { guard: "if-match", locks: false };
+  private readonly _versions = new Map<string, number>();
+  private _version = 0;
+  private _lock: { name: string; token: string } | undefined;
   readonly requests: { operation: FolderOperation; name: string }[] = [];
   /** Awaited by every request before it takes effect; replace it to vary interleavings. */
   delay: () => Promise<void> = () => Promise.resolve();
@@ -205,8 +235,48 @@ export class MemoryFolder implements StorageAdapter {
 
   async write(name: string, content: string): Promise<boolean> {
     await this._enter("write", name);
-    this.files.set(name, content);
+    this._store(name, content);
     return true;
+  }
+
+  async readVersion(name: string): Promise<DocumentVersion> {
+    await this._enter("read", name);
+    const text = this.files.get(name);
+    if (text === undefined) return { exists: false, text: "", etag: null, size: 0 };
+    return { exists: true, text, etag: `"${this._versions.get(name)}"`, size: text.length };
+  }
+
+  async writeIf(name: string, content: string, condition: WriteCondition): Promise<boolean> {
+    await this._enter("write", name);
+    if (this._lock?.name === name && (condition.kind !== "lock" || condition.token !== this._lock.token))
+      return false;
+    if (condition.kind === "version" && this.guard.guard === "if-match") {
+      const base = condition.base;
+      const now = this.files.has(name) ? `"${this._versions.get(name)}"` : null;
+      if (base.exists ? now !== base.etag : now !== null) return false;
+    }
+    this._store(name, content);
+    return true;
+  }
+
+  async lockDocument(name: string): Promise<HeldLock | null> {
+    await this._enter("list", name);
+    if (this._lock) return null;
+    this._lock = { name, token: `<lock-${++this._version}>` };
+    return { token: this._lock.token, created: false };
+  }
+
+  async unlockDocument(name: string, token: string): Promise<void> {
+    if (this._lock?.name === name && this._lock.token === token) this._lock = undefined;
+  }
+
+  async probeGuard(): Promise<GuardProfile> {
+    return this.guard;
+  }
+
+  private _store(name: string, content: string): void {
+    this.files.set(name, content);
+    this._versions.set(name, ++this._version);
   }
 
   async list(): Promise<string[]> {
