@@ -84,14 +84,18 @@ async function oneRound(job: GuardedWrite, known: DocumentVersion | undefined): 
   if (profile.guard === "lock") return lockedRound(job);
   const version = known ?? (await store.readVersion(name));
   const state = classifyDocument(version, job.parse);
-  if (state.kind === "damaged") return { kind: "damaged", state, version };
+  const locks = profile.locks && profile.guard === "if-match";
+  // An empty file may be the placeholder of another device's lock on a new document: look under a lock.
+  if (state.kind === "damaged" && !(locks && state.reason === "empty"))
+    return { kind: "damaged", state, version };
   const base = state.kind === "readable" ? state.text : null;
-  const next = job.merge(base);
+  const next = state.kind === "damaged" ? "" : job.merge(base);
   if (next === null) return { kind: "unchanged", text: base };
   const untagged = version.exists && (version.etag === null || isWeakTag(version.etag));
+  // Servers check If-None-Match: * apart from creating the file (two devices could both create
+  // it), and a weak tag never matches If-Match: where locks are offered, take one instead.
+  if (locks && (untagged || !version.exists || state.kind === "damaged")) return lockedRound(job);
   if (profile.guard === "if-match" && untagged) {
-    // A weak tag never matches If-Match: take the lock where there is one, else wait for it to settle.
-    if (profile.locks) return lockedRound(job);
     if (isWeakTag(version.etag)) {
       job.log?.(`[sync] ${name} has a weak version tag; reading it again`);
       return { kind: "again" };
