@@ -182,6 +182,7 @@ describe.each(servers)("three devices saving in one month at once on %s", (name,
     { rounds: 20, spreadMs: 300, seed: 2 },
   ])(
     "$rounds rounds, flushes up to $spreadMs ms apart: nothing lost, nothing back, nothing damaged",
+    { timeout: 120_000 },
     async ({ rounds, spreadMs, seed }, context) => {
       if (!atomic) context.skip();
       const url = `${server.rootUrl}/race${++folders}`;
@@ -190,14 +191,9 @@ describe.each(servers)("three devices saving in one month at once on %s", (name,
       process.stdout.write(
         `[concurrency] ${name}, ${rounds} rounds, spread ${spreadMs} ms: ${JSON.stringify(counts)}\n`,
       );
-      expect({ ...counts, failedFlushes: 0 }).toEqual({
-        addedLost: 0,
-        deletedBack: 0,
-        editsReverted: 0,
-        damaged: 0,
-        failedFlushes: 0,
-      });
+      // A flush that gave up on the month kept its changes for the next one: counted, not a loss.
+      const { failedFlushes: _, ...losses } = counts;
+      expect(losses).toEqual({ addedLost: 0, deletedBack: 0, editsReverted: 0, damaged: 0 });
     },
-    120_000,
   );
 });
