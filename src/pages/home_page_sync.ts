@@ -9,7 +9,15 @@ import { MonthlyRecord } from "../model/monthly_record.ts";
 import type { User } from "../model/user.ts";
 import type { WebDavStorageServerConfiguration } from "../model/web_dav_storage_server_configuration.ts";
 import { affectedMonths, applyModifiedRecordLog, ChangeLog, monthOfDay } from "../service/change_log.ts";
-import { classifyDocument, type DamageReason, guardedWrite } from "../service/guarded_write.ts";
+import {
+  classifyDocument,
+  type DamageReason,
+  guardedWrite,
+  WRITE_ATTEMPTS,
+} from "../service/guarded_write.ts";
+
+export { WRITE_ATTEMPTS };
+
 import type { StorageAdapter } from "../storage/storage_adapter.ts";
 import { readUserProfile, writeUserProfile } from "../storage/user_profile_store.ts";
 import {
@@ -40,38 +48,9 @@ export function damagedMonthToast(month: string, reason: DamageReason): string {
   return `云端${month}的数据已损坏（${DAMAGE_TEXT[reason]}），本机数据已保留，未上传`;
 }
 
-export const READ_BACK_WARNING = "这个WebDAV文件夹不能保证多台设备同时修改不丢数据";
-/** What the device learnt about how the account's folder keeps writers apart. */
-export const GUARD_DOCUMENT = "web_dav_guard.json";
-/** Rounds of read-merge-write for one document before the month is reported failed. */
-export const WRITE_ATTEMPTS = 6;
+export { READ_BACK_WARNING } from "../service/storage_service.ts";
 
-interface StoredGuard extends GuardProfile {
-  account: string;
-  warned: boolean;
-}
-
-function parseGuard(text: string): StoredGuard | undefined {
-  if (text === "") return undefined;
-  try {
-    const value = JSON.parse(text) as Partial<StoredGuard>;
-    const guards: string[] = ["if-match", "lock", "read-back"];
-    if (typeof value.account !== "string" || !guards.includes(String(value.guard))) return undefined;
-    return {
-      account: value.account,
-      guard: value.guard!,
-      locks: value.locks === true,
-      warned: value.warned === true,
-    };
-  } catch {
-    return undefined;
-  }
-}
-
-function accountOf(remote: VersionedStore): string {
-  const named = remote as VersionedStore & { accountKey?: () => string };
-  return named.accountKey?.() ?? "";
-}
+import { READ_BACK_WARNING } from "../service/storage_service.ts";
 
 function monthOfRecord(time: number): string {
   return DateTimeUtil.getMonthByTimestamp(time);
@@ -137,7 +116,6 @@ export class HomePageSync {
   private readonly _onRefresh: (() => void) | undefined;
   private readonly _changeLog: ChangeLog;
   private readonly _background = new Set<Promise<void>>();
-  private _guard: { account: string; profile: GuardProfile } | undefined;
 
   constructor(options: HomePageSyncOptions) {
     this.runtime = options.runtime;
@@ -374,24 +352,11 @@ export class HomePageSync {
 
   /** The write guard of the active account: found once, then kept with the profile. */
   private async _guardProfile(remote: VersionedStore): Promise<GuardProfile> {
-    const account = accountOf(remote);
-    if (this._guard?.account === account) return this._guard.profile;
-    const preferences = this.runtime.sharedPreferencesStorageAdapter;
-    let stored = parseGuard(await preferences.read(GUARD_DOCUMENT));
-    if (stored?.account !== account) {
-      const profile = await remote.probeGuard();
-      stored = { account, ...profile, warned: false };
-      console.info(
-        `[sync] the folder is guarded by ${profile.guard}${profile.locks ? " (locks offered)" : ""}`,
-      );
-    }
-    if (stored.guard === "read-back" && !stored.warned) {
-      this.context.toast(READ_BACK_WARNING);
-      stored.warned = true;
-    }
-    this._inBackground(preferences.write(GUARD_DOCUMENT, JSON.stringify(stored)));
-    this._guard = { account, profile: { guard: stored.guard, locks: stored.locks } };
-    return this._guard.profile;
+    const storageService = this.runtime.storageService;
+    if (remote !== storageService) return remote.probeGuard();
+    const { profile, warn } = await storageService.guardProfile();
+    if (warn) this.context.toast(READ_BACK_WARNING);
+    return profile;
   }
 
   private _backOff(failed: number): Promise<void> {

@@ -5,6 +5,9 @@ import {
   type VersionedStore,
 } from "../storage/versioned_store.ts";
 
+/** Rounds of read-merge-write for one document before it is reported failed. */
+export const WRITE_ATTEMPTS = 6;
+
 /** Why a document that exists cannot be used. */
 export type DamageReason = "empty" | "not-utf8" | "not-json" | "wrong-shape";
 

@@ -13,6 +13,32 @@ import { type ClientOptions, retryDelay } from "../webdav/client.ts";
 
 const WEB_DAV = 1;
 
+export const READ_BACK_WARNING = "这个WebDAV文件夹不能保证多台设备同时修改不丢数据";
+/** What the device learnt about how the account's folder keeps writers apart (device only). */
+export const GUARD_DOCUMENT = "web_dav_guard.json";
+
+interface StoredGuard extends GuardProfile {
+  account: string;
+  warned: boolean;
+}
+
+function parseGuard(text: string): StoredGuard | undefined {
+  if (text === "") return undefined;
+  try {
+    const value = JSON.parse(text) as Partial<StoredGuard>;
+    const guards: string[] = ["if-match", "lock", "read-back"];
+    if (typeof value.account !== "string" || !guards.includes(String(value.guard))) return undefined;
+    return {
+      account: value.account,
+      guard: value.guard as GuardProfile["guard"],
+      locks: value.locks === true,
+      warned: value.warned === true,
+    };
+  } catch {
+    return undefined;
+  }
+}
+
 export interface StorageServiceInitArguments {
   configuration: WebDavStorageServerConfiguration;
   success?: (adapter: StorageAdapter) => void;
@@ -25,6 +51,7 @@ export class StorageService implements StorageAdapter, VersionedStore {
   private readonly _runtime: RuntimeRegistry;
   /** Tests shorten the client's waits and fix its random source here; the app leaves it empty. */
   clientOptions: ClientOptions;
+  private _guard: { account: string; profile: GuardProfile } | undefined;
 
   /** `clientOptions` lets tests shorten the client's waits; the app passes none. */
   constructor(runtime: RuntimeRegistry, clientOptions: ClientOptions = {}) {
@@ -76,6 +103,31 @@ export class StorageService implements StorageAdapter, VersionedStore {
 
   probeGuard(): Promise<GuardProfile> {
     return this._adapter().then((adapter) => adapter.probeGuard());
+  }
+
+  /**
+   * How the active account's folder keeps writers apart: probed once per account and kept on the
+   * device, so no flush spends requests on it. `warn` is true once, when the folder offers no
+   * guard: the user must hear that concurrent edits are not safe there.
+   */
+  async guardProfile(): Promise<{ profile: GuardProfile; warn: boolean }> {
+    const account = this.accountKey();
+    if (this._guard?.account === account) return { profile: this._guard.profile, warn: false };
+    const preferences = this._runtime.sharedPreferencesStorageAdapter;
+    let stored = parseGuard(await preferences.read(GUARD_DOCUMENT));
+    if (stored?.account !== account) {
+      const profile = await this.probeGuard();
+      stored = { account, ...profile, warned: false };
+      console.info(
+        `[sync] the folder is guarded by ${profile.guard}${profile.locks ? " (locks offered)" : ""}`,
+      );
+    }
+    const warn = stored.guard === "read-back" && !stored.warned;
+    stored.warned ||= warn;
+    const profile: GuardProfile = { guard: stored.guard, locks: stored.locks };
+    this._guard = { account, profile };
+    preferences.write(GUARD_DOCUMENT, JSON.stringify(stored)).catch(() => undefined);
+    return { profile, warn };
   }
 
   /** The client's back-off before round `failed` + 1 of a refused write. */
