@@ -20,7 +20,13 @@ import {
   importRecordList,
   openImportPage,
 } from "./home_page_csv.ts";
-import { HomePageSync, type HomePageSyncOptions } from "./home_page_sync.ts";
+import {
+  CONNECTION_FAILED_TOAST,
+  connectionFailureToast,
+  describeError,
+  HomePageSync,
+  type HomePageSyncOptions,
+} from "./home_page_sync.ts";
 
 export const INITIAL_TITLE = "tallivo";
 /** Scrolled further than this from the top, the add button gets out of the way. */
@@ -140,8 +146,10 @@ export class HomePageState extends HomePageSync {
     const storageService = this.runtime.storageService;
     try {
       await LoadingDialog.runWithLoadingAsync(this.context, async () => {
-        this._flushRecordToStorage(storageService).catch(() => undefined);
-        await this.runtime.recordService.fetchRecordFromStorage(storageService, this._currentMonth);
+        this._flushRecordToStorage(storageService).catch((error: unknown) =>
+          console.info(`[sync] flush at the month switch ended: ${describeError(error)}`),
+        );
+        await this._fetchMonthForDisplay(storageService, this._currentMonth);
         this._refreshRecordListView();
       });
     } catch (error) {
@@ -223,13 +231,13 @@ export class HomePageState extends HomePageSync {
     try {
       await LoadingDialog.runWithLoadingAsync(this.context, async () => {
         await this._flushRecordToStorage(storageService);
-        await this.runtime.recordService.fetchRecordFromStorage(storageService, this._currentMonth, {
-          strict: true,
-        });
+        await this._fetchMonthForDisplay(storageService, this._currentMonth, { strict: true });
         this._refreshRecordListView();
       });
-    } catch {
-      this.context.toast(SYNC_FAILED_TOAST);
+    } catch (error) {
+      console.warn(`[sync] manual sync failed: ${describeError(error)}`);
+      const toast = connectionFailureToast(error);
+      this.context.toast(toast === CONNECTION_FAILED_TOAST ? SYNC_FAILED_TOAST : toast);
       return;
     }
     this.context.toast(SYNC_DONE_TOAST);

@@ -18,6 +18,7 @@ import {
 
 export { WRITE_ATTEMPTS };
 
+import { DamagedDocumentError } from "../service/record_service.ts";
 import type { StorageAdapter } from "../storage/storage_adapter.ts";
 import { readUserProfile, writeUserProfile } from "../storage/user_profile_store.ts";
 import {
@@ -26,8 +27,19 @@ import {
   isVersionedStore,
   type VersionedStore,
 } from "../storage/versioned_store.ts";
+import { WebDavException } from "../webdav/client.ts";
 
 export const CONNECTION_FAILED_TOAST = "连接失败";
+export const LOGIN_REFUSED_TOAST = "WebDAV账号或密码不对，请在“设置账号”中修改";
+export const PROFILE_DAMAGED_TOAST = "账号信息无法读取，请重新设置账号";
+
+/** What the user hears when connecting failed: a refused login and a damaged month are told apart. */
+export function connectionFailureToast(error: unknown): string {
+  if (error instanceof WebDavException && (error.statusCode === 401 || error.statusCode === 403))
+    return LOGIN_REFUSED_TOAST;
+  if (error instanceof DamagedDocumentError) return damagedMonthToast(error.month, error.reason);
+  return CONNECTION_FAILED_TOAST;
+}
 export const NOTHING_TO_SYNC_LINE = "没有需要同步的数据";
 /** A resume re-reads the month on display only when the last successful read is older than this. */
 export const RESUME_REFETCH_SECONDS = 20;
@@ -72,6 +84,19 @@ export function describeError(error: unknown): string {
   return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
 
+export function repairQuestion(month: string): string {
+  return `用本机的${month}数据重写云端损坏的文件吗？损坏的文件会另存一份，不会删除`;
+}
+
+export function repairedToast(month: string): string {
+  return `云端${month}的数据已修复`;
+}
+
+/** Where a damaged server document is kept: beside it, under a name the app never reads. */
+export function damagedCopyName(name: string, now: number): string {
+  return `${name}.damaged-${now}`;
+}
+
 /** A store without versions: every write is read back. */
 function asVersionedStore(store: StorageAdapter): VersionedStore {
   if (isVersionedStore(store)) return store;
@@ -82,8 +107,12 @@ function asVersionedStore(store: StorageAdapter): VersionedStore {
   return {
     readVersion: versionOf,
     writeIf: (name, content) => store.write(name, content),
+    copyDocument: async (name, target) => {
+      if (!(await store.write(target, await store.read(name)))) throw new Error(`${target} was not stored`);
+    },
     lockDocument: async () => null,
     unlockDocument: async () => {},
+    removePlaceholder: async () => {},
     probeGuard: async () => ({ guard: "read-back", locks: false }),
   };
 }
@@ -116,6 +145,7 @@ export class HomePageSync {
   private readonly _onRefresh: (() => void) | undefined;
   private readonly _changeLog: ChangeLog;
   private readonly _background = new Set<Promise<void>>();
+  private readonly _repairAsked = new Set<string>();
 
   constructor(options: HomePageSyncOptions) {
     this.runtime = options.runtime;
@@ -305,6 +335,7 @@ export class HomePageSync {
       });
       if (outcome.kind === "damaged") {
         this._reportDamaged(month, outcome.state);
+        await this._showLocal(month);
         return "damaged";
       }
       if (outcome.kind === "refused") throw new Error(`${name} kept changing on the server`);
@@ -333,6 +364,15 @@ export class HomePageSync {
     return new MonthlyRecord(DateTimeUtil.getTimestampByMonth(month)).toJsonString();
   }
 
+  /** Memory shows the device's copy of `month` with its pending changes (the server's copy is unusable). */
+  private async _showLocal(month: string): Promise<void> {
+    await this.runtime.recordService.fetchRecordFromLocal(month);
+    const pending = this._changeLog
+      .entriesFrom(0)
+      .filter((entry) => monthOfRecord(entry.record.time) === month);
+    applyModifiedRecordLog(pending, (day) => this._getDailyRecord(day));
+  }
+
   /** Memory shows what the server now holds plus every change still pending for those months. */
   private _showMerged(shown: Map<string, string>): void {
     if (shown.size === 0) return;
@@ -348,6 +388,78 @@ export class HomePageSync {
   private _reportDamaged(month: string, state: { reason: DamageReason; detail: string }): void {
     console.warn(`[sync] the server's copy of ${month} is damaged: ${state.detail}`);
     this.context.toast(damagedMonthToast(month, state.reason));
+    this._offerRepair(month);
+  }
+
+  /** Asks once per run and month whether to rewrite the server's damaged copy. */
+  private _offerRepair(month: string): void {
+    const confirm = this.context.confirm;
+    if (!confirm || this._repairAsked.has(month)) return;
+    this._repairAsked.add(month);
+    this._inBackground(
+      confirm.call(this.context, repairQuestion(month)).then(async (agreed) => {
+        if (agreed) await this.repairMonth(month);
+      }),
+    );
+  }
+
+  /**
+   * Rewrites the server's damaged copy of `month` from the device's copy plus the month's pending
+   * changes, after the user agreed. The damaged file stays beside it under a name the app never
+   * reads, so nothing is destroyed. Completes with true once the month is readable on the server.
+   */
+  repairMonth(month: string): Promise<boolean> {
+    return this._changeLog.exclusive(async () => {
+      const remote = asVersionedStore(this.runtime.storageService);
+      const name = Constants.getMonthlyRecordFileNameByMonth(month);
+      const { entries, end } = await this._changeLog.read();
+      const changes = entries.filter((entry) => monthOfRecord(entry.record.time) === month);
+      const profile = await this._guardProfile(remote);
+      const version = await remote.readVersion(name);
+      if (classifyDocument(version, MonthlyRecord.fromJsonString).kind === "damaged") {
+        await remote.copyDocument(name, damagedCopyName(name, this.now()));
+      }
+      const local = await this._localMonthText(month);
+      const preferences = this.runtime.sharedPreferencesStorageAdapter;
+      try {
+        const outcome = await guardedWrite({
+          store: remote,
+          name,
+          profile,
+          parse: MonthlyRecord.fromJsonString,
+          acceptDamaged: true,
+          merge: (base) => {
+            let monthly: MonthlyRecord;
+            try {
+              monthly = MonthlyRecord.fromJsonString(base ?? local);
+            } catch {
+              monthly = MonthlyRecord.fromJsonString(local);
+            }
+            applyModifiedRecordLog(changes, (day) => dayIn(new Map([[month, monthly]]), day));
+            const text = monthly.toJsonString();
+            return text === base ? null : text;
+          },
+          beforeUpload: async (text) => {
+            if (!(await preferences.write(name, text))) throw new Error(`${name} was not stored`);
+          },
+          first: version,
+          attempts: WRITE_ATTEMPTS,
+          wait: (failed) => this._backOff(failed),
+          log: (line) => console.info(line),
+        });
+        if (outcome.kind !== "written" && outcome.kind !== "unchanged")
+          throw new Error(`${name} not written`);
+        this._showMerged(new Map([[month, outcome.text ?? local]]));
+        await this._changeLog.removePushed(end, (entry) => monthOfRecord(entry.record.time) === month);
+        this._refreshRecordListView();
+        this.context.toast(repairedToast(month));
+        return true;
+      } catch (error) {
+        console.warn(`[sync] ${name} not repaired: ${describeError(error)}`);
+        this.context.toast(syncFailedToast(month));
+        return false;
+      }
+    });
   }
 
   /** The write guard of the active account: found once, then kept with the profile. */
@@ -366,8 +478,28 @@ export class HomePageSync {
   /** Loads the categories and the month on display from `adapter`, then shows the month. */
   async _refreshDataFromStorage(adapter: StorageAdapter): Promise<void> {
     this._inBackground(this.runtime.categoryService.fetchCategoryFromStorage(adapter));
-    await this.runtime.recordService.fetchRecordFromStorage(adapter, this._currentMonth);
+    await this._fetchMonthForDisplay(adapter, this._currentMonth);
     this._refreshRecordListView();
+  }
+
+  /**
+   * Loads `month` from `store` for display, with the changes still pending for it on top (a save
+   * not yet pushed must not vanish from the list when the server's copy comes in). A damaged
+   * server copy leaves the device's copy standing and says so.
+   */
+  async _fetchMonthForDisplay(store: StorageAdapter, month: string, { strict = false } = {}): Promise<void> {
+    const recordService = this.runtime.recordService;
+    try {
+      await recordService.fetchRecordFromStorage(store, month, { strict });
+    } catch (error) {
+      if (!(error instanceof DamagedDocumentError)) throw error;
+      this._reportDamaged(month, { reason: error.reason, detail: error.message });
+      await recordService.fetchRecordFromLocal(month);
+    }
+    const pending = (await this._changeLog.read()).entries.filter(
+      (entry) => monthOfRecord(entry.record.time) === month,
+    );
+    applyModifiedRecordLog(pending, (day) => this._getDailyRecord(day));
   }
 
   /** Installs the WebDAV adapter for `configuration`; a refused address shows "连接失败". */
@@ -393,8 +525,9 @@ export class HomePageSync {
       await this._guardProfile(storageService);
       await this._flushRecordToStorage(storageService);
       await this._refreshDataFromStorage(storageService);
-    } catch {
-      this.context.toast(CONNECTION_FAILED_TOAST);
+    } catch (error) {
+      console.warn(`[sync] connecting to the folder failed: ${describeError(error)}`);
+      this.context.toast(connectionFailureToast(error));
     }
   }
 
@@ -411,7 +544,16 @@ export class HomePageSync {
     let text = await preferences.read(name);
     const legacy = text === "";
     if (legacy) text = await file.read(name);
-    const user = await readUserProfile(runtime, text);
+    let user: User;
+    try {
+      user = await readUserProfile(runtime, text);
+    } catch (error) {
+      // Start-up goes on: the account is asked for again, the stored document is left as it is.
+      console.warn(`[profile] ${name} does not read: ${describeError(error)}`);
+      this.context.toast(PROFILE_DAMAGED_TOAST);
+      this.context.showWebDavLoginDialog(null, (saved) => this._onUserSaved(saved));
+      return;
+    }
     if (legacy) {
       this._inBackground(
         writeUserProfile(runtime, user).then(async (stored) => {
@@ -438,9 +580,9 @@ export class HomePageSync {
     const recordService = this.runtime.recordService;
     if (this.now() - recordService.lastFetchTime <= RESUME_REFETCH_SECONDS) return;
     this._inBackground(
-      recordService
-        .fetchRecordFromStorage(this.runtime.storageService, this._currentMonth)
-        .then(() => this._refreshRecordListView()),
+      this._fetchMonthForDisplay(this.runtime.storageService, this._currentMonth).then(() =>
+        this._refreshRecordListView(),
+      ),
     );
   };
 

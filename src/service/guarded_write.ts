@@ -56,6 +56,8 @@ export interface GuardedWrite {
   merge: (base: string | null) => string | null;
   /** Runs before each upload with the text about to be sent (the device keeps its copy first). */
   beforeUpload?: (text: string) => Promise<void>;
+  /** Merge onto a damaged document too (its raw text, "" when unreadable), once the user has agreed. */
+  acceptDamaged?: boolean;
   /** The version read already, if any; used for the first round. */
   first?: DocumentVersion;
   attempts: number;
@@ -86,7 +88,7 @@ async function oneRound(job: GuardedWrite, known: DocumentVersion | undefined): 
   const { store, name, profile } = job;
   if (profile.guard === "lock") return lockedRound(job);
   const version = known ?? (await store.readVersion(name));
-  const state = classifyDocument(version, job.parse);
+  const state = classify(job, version);
   const locks = profile.locks && profile.guard === "if-match";
   // An empty file may be the placeholder of another device's lock on a new document: look under a lock.
   if (state.kind === "damaged" && !(locks && state.reason === "empty"))
@@ -118,6 +120,12 @@ async function oneRound(job: GuardedWrite, known: DocumentVersion | undefined): 
   return { kind: "again" };
 }
 
+function classify(job: GuardedWrite, version: DocumentVersion): DocumentState {
+  const state = classifyDocument(version, job.parse);
+  if (state.kind !== "damaged" || !job.acceptDamaged) return state;
+  return { kind: "readable", text: version.text ?? "" };
+}
+
 async function lockedRound(job: GuardedWrite): Promise<Round> {
   const { store, name } = job;
   const held = await store.lockDocument(name);
@@ -130,15 +138,24 @@ async function lockedRound(job: GuardedWrite): Promise<Round> {
     const version: DocumentVersion = held.created
       ? { exists: false, text: "", etag: null, size: 0 }
       : await store.readVersion(name);
-    const state = classifyDocument(version, job.parse);
+    const state = classify(job, version);
     if (state.kind === "damaged") return { kind: "damaged", state, version };
     const base = state.kind === "readable" ? state.text : null;
     const next = job.merge(base);
     if (next === null) return { kind: "unchanged", text: base };
-    await job.beforeUpload?.(next);
-    if (await store.writeIf(name, next, { kind: "lock", token: held.token }))
-      return { kind: "written", text: next };
-    return { kind: "again" };
+    let written = false;
+    try {
+      await job.beforeUpload?.(next);
+      written = await store.writeIf(name, next, { kind: "lock", token: held.token });
+    } finally {
+      // An empty placeholder left behind would read as a damaged document on every other device.
+      if (!written && held.created) {
+        await store.removePlaceholder(name, held.token).catch((error: unknown) => {
+          job.log?.(`[sync] the placeholder of ${name} was not removed: ${String(error)}`);
+        });
+      }
+    }
+    return written ? { kind: "written", text: next } : { kind: "again" };
   } finally {
     await store.unlockDocument(name, held.token).catch((error: unknown) => {
       // It expires on its own after a short while.

@@ -93,8 +93,16 @@ export class StorageService implements StorageAdapter, VersionedStore {
     return this._adapter().then((adapter) => adapter.writeIf(name, content, condition));
   }
 
+  copyDocument(name: string, target: string): Promise<void> {
+    return this._adapter().then((adapter) => adapter.copyDocument(name, target));
+  }
+
   lockDocument(name: string): Promise<HeldLock | null> {
     return this._adapter().then((adapter) => adapter.lockDocument(name));
+  }
+
+  removePlaceholder(name: string, token: string): Promise<void> {
+    return this._adapter().then((adapter) => adapter.removePlaceholder(name, token));
   }
 
   unlockDocument(name: string, token: string): Promise<void> {

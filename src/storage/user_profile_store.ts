@@ -21,7 +21,11 @@ export async function writeUserProfile(runtime: ProfileRuntime, user: User): Pro
 export async function readUserProfile(runtime: ProfileRuntime, text: string): Promise<User> {
   const { user, hadPassword } = User.parseStored(text);
   if (hadPassword) {
-    await writeUserProfile(runtime, user);
+    // A protected storage that refuses now must not stop start-up: the password moves at the next
+    // successful write of the profile.
+    await writeUserProfile(runtime, user).catch((error: unknown) =>
+      console.warn(`[profile] the password stays in the document for now: ${String(error)}`),
+    );
   } else {
     user.storageServer.password = (await runtime.platform.credentials.get(Constants.USER_INFO)) ?? "";
   }

@@ -45,9 +45,13 @@ export interface VersionedStore {
   readVersion(name: string): Promise<DocumentVersion>;
   /** True when written; false when the store refused because the condition no longer holds. */
   writeIf(name: string, content: string, condition: WriteCondition): Promise<boolean>;
+  /** Keeps a copy of a document under another name, on the store itself (any bytes, even not UTF-8). */
+  copyDocument(name: string, target: string): Promise<void>;
   /** A short exclusive write lock, or null while someone else holds one. */
   lockDocument(name: string): Promise<HeldLock | null>;
   unlockDocument(name: string, token: string): Promise<void>;
+  /** Removes the empty placeholder a lock made (`HeldLock.created`) when nothing was written into it. */
+  removePlaceholder(name: string, token: string): Promise<void>;
   /** Finds out which guard the folder honours (a few requests; the caller keeps the answer). */
   probeGuard(): Promise<GuardProfile>;
 }

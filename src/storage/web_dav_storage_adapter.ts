@@ -93,11 +93,22 @@ export class WebDavStorageAdapter implements StorageAdapter, VersionedStore {
     return this.client.uploadIf(new TextEncoder().encode(content), path, headers);
   }
 
+  async copyDocument(path: string, target: string): Promise<void> {
+    checkName(path);
+    checkName(target);
+    await this.client.copy(path, target);
+  }
+
   async lockDocument(path: string): Promise<HeldLock | null> {
     checkName(path);
     const answer = await this.client.lock(path, LOCK_SECONDS);
     if (answer.busy || answer.token === null) return null;
     return { token: answer.token, created: answer.created };
+  }
+
+  async removePlaceholder(path: string, token: string): Promise<void> {
+    checkName(path);
+    await this.client.remove(path, { If: `(${token})` });
   }
 
   async unlockDocument(path: string, token: string): Promise<void> {

@@ -223,9 +223,17 @@ export class Client {
     await response.body?.cancel();
   }
 
-  /** Removes a file the client itself made (a probe); a file already gone is fine. */
-  async remove(path: string): Promise<void> {
-    const response = await this._send("DELETE", path, [200, 204, 404]);
+  /** Copies a file within the folder on the server, never over an existing one. */
+  async copy(path: string, target: string): Promise<void> {
+    const response = await this._send("COPY", path, [201, 204], {
+      headers: { Destination: this.getUrl(target), Overwrite: "F" },
+    });
+    await response.body?.cancel();
+  }
+
+  /** Removes a file the client itself made (a probe, a lock's placeholder); a file already gone is fine. */
+  async remove(path: string, headers: Record<string, string> = {}): Promise<void> {
+    const response = await this._send("DELETE", path, [200, 204, 404], { headers });
     await response.body?.cancel();
   }
 

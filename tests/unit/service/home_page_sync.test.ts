@@ -1,11 +1,13 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Constants } from "../../../src/common/constants.ts";
 import { DateTimeUtil } from "../../../src/common/date_time_util.ts";
 import { DailyRecord } from "../../../src/model/daily_record.ts";
 import { ModifiedRecordLog } from "../../../src/model/modified_record_log.ts";
 import { MonthlyRecord } from "../../../src/model/monthly_record.ts";
 import type { Record } from "../../../src/model/record.ts";
+import { PROFILE_DAMAGED_TOAST } from "../../../src/pages/home_page_sync.ts";
 import { ChangeLog, DAMAGED_LOG_PREFIX } from "../../../src/service/change_log.ts";
+import { LOCAL_DAMAGED_SUFFIX, localMonthDamagedToast } from "../../../src/service/record_service.ts";
 import {
   at,
   attachFolder,
@@ -420,5 +422,59 @@ describe("fresh ids for new records", () => {
       (id) => id === "77",
     );
     expect(elsewhere.id).not.toBe("77");
+  });
+});
+
+describe("damaged documents on the device", () => {
+  beforeEach(() => {
+    for (const level of ["warn", "info", "log"] as const)
+      vi.spyOn(console, level).mockImplementation(() => {});
+  });
+
+  it("a month that does not read is set aside, refilled from the server with the pending change on top, and named", async () => {
+    const { device, sync, folder, prefs } = setup();
+    prefs.set(APRIL, "{broken");
+    folder.files.set(APRIL, monthText(rec("s1", "2020-04-01 10:00:00")));
+    await sync._addModifiedRecordLog([put(rec("a1", "2020-04-02 10:00:00"))]);
+    sync._saveRecordAndRefresh({ flush: true });
+    await sync.whenIdle();
+    expect(device.toasts).toEqual([localMonthDamagedToast("2020-04")]);
+    expect(prefs.get(`${APRIL}${LOCAL_DAMAGED_SUFFIX}`)).toBe("{broken");
+    expect(daysOfText(folder.files.get(APRIL) ?? "")).toEqual({ "2020-04-01": ["s1"], "2020-04-02": ["a1"] });
+    expect(daysOf(device.runtime.monthlyRecordMap.get("2020-04"))).toEqual({
+      "2020-04-01": ["s1"],
+      "2020-04-02": ["a1"],
+    });
+    expect(prefs.get(APRIL)).toBe(folder.files.get(APRIL));
+  });
+
+  it("a profile that does not read opens the account dialog instead of stopping start-up", async () => {
+    const { device, sync, prefs } = setup();
+    prefs.set(Constants.USER_INFO, '{"username":3}');
+    await expect(
+      sync._initUserProperties(sync.runtime.sharedPreferencesStorageAdapter),
+    ).resolves.toBeUndefined();
+    expect(device.toasts).toEqual([PROFILE_DAMAGED_TOAST]);
+    expect(device.dialogs.map((d) => d.user)).toEqual([null]);
+    expect(prefs.get(Constants.USER_INFO)).toBe('{"username":3}');
+  });
+
+  it("a protected storage that refuses the password at start does not stop the connection", async () => {
+    const { device, sync, prefs } = setup();
+    const user = userFor("http://127.0.0.1:1/dav/book", "u", "secret-pw", 0, "me");
+    prefs.set(
+      Constants.USER_INFO,
+      JSON.stringify({
+        username: "me",
+        syncOnModify: 0,
+        storageServerType: 1,
+        storageServer: { url: user.storageServer.url, username: "u", password: "secret-pw" },
+      }),
+    );
+    device.platform.credentials.failNext("set", new Error("keystore locked"));
+    await sync._initUserProperties(sync.runtime.sharedPreferencesStorageAdapter);
+    expect(device.runtime.user?.storageServer.password).toBe("secret-pw");
+    expect(device.runtime.storageService.storageAdapter?.configuration.url).toBe(user.storageServer.url);
+    expect(device.dialogs).toEqual([]);
   });
 });

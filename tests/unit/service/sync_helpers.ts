@@ -77,6 +77,9 @@ export interface Device {
   /** One entry per opening of the account dialog; `onSave` completes it. */
   dialogs: { user: User | null; onSave: (user: User) => void }[];
   refreshes: number;
+  /** Every question put to the user, and what the user answers. */
+  confirms: string[];
+  answer: boolean;
 }
 
 export interface DeviceOptions extends Omit<MemoryPlatformOptions, "name"> {
@@ -117,6 +120,10 @@ export function createDevice(options: DeviceOptions = {}): Device {
     overlay,
     toast: (text) => toasts.push(text),
     showWebDavLoginDialog: (user, onSave) => dialogs.push({ user, onSave }),
+    confirm: async (message) => {
+      device.confirms.push(message);
+      return device.answer;
+    },
   };
   const sync = new HomePageSync({
     runtime,
@@ -136,6 +143,8 @@ export function createDevice(options: DeviceOptions = {}): Device {
     toasts,
     dialogs,
     refreshes: 0,
+    confirms: [],
+    answer: false,
   };
   return device;
 }
@@ -259,12 +268,22 @@ export class MemoryFolder implements StorageAdapter, VersionedStore {
     return true;
   }
 
+  async copyDocument(name: string, target: string): Promise<void> {
+    await this._enter("write", target);
+    const text = this.files.get(name);
+    if (text === undefined) throw new Error(`${name} is not in the folder`);
+    if (this.files.has(target)) throw new Error(`${target} exists`);
+    this._store(target, text);
+  }
+
   async lockDocument(name: string): Promise<HeldLock | null> {
     await this._enter("list", name);
     if (this._lock) return null;
     this._lock = { name, token: `<lock-${++this._version}>` };
     return { token: this._lock.token, created: false };
   }
+
+  async removePlaceholder(_name: string, _token: string): Promise<void> {}
 
   async unlockDocument(name: string, token: string): Promise<void> {
     if (this._lock?.name === name && this._lock.token === token) this._lock = undefined;
