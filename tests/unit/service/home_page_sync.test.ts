@@ -478,3 +478,42 @@ describe("damaged documents on the device", () => {
     expect(device.dialogs).toEqual([]);
   });
 });
+
+describe("faults the suite must catch", () => {
+  it("appends started together all land in the log (its write queue)", async () => {
+    const { sync } = setup();
+    const records = Array.from({ length: 8 }, (_, i) => rec(`q${i}`, "2020-05-02 10:00:00"));
+    await Promise.all(records.map((r) => sync._addModifiedRecordLog([put(r)])));
+    expect((await sync._getModifiedRecordLogList()).map((e) => e.record.id).sort()).toEqual(
+      records.map((r) => r.id).sort(),
+    );
+  });
+
+  it("the resume re-fetch is not strict: a server that fails lets the device's copy show", async () => {
+    const { device, sync, folder } = setup();
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    folder.failNext("read");
+    sync.now = () => device.runtime.recordService.lastFetchTime + 21;
+    sync._resumedListener();
+    await sync.whenIdle();
+    expect(folder.count("read")).toBe(1);
+    expect(device.refreshes).toBe(1);
+    expect(device.toasts).toEqual([]);
+  });
+
+  it("each month is written on the device before it is uploaded", async () => {
+    const { sync, folder, prefs } = setup();
+    const seen: (string | undefined)[] = [];
+    const writeIf = folder.writeIf.bind(folder);
+    folder.writeIf = (name, content, condition) => {
+      seen.push(prefs.get(name) === content ? "stored first" : prefs.get(name));
+      return writeIf(name, content, condition);
+    };
+    await sync._addModifiedRecordLog([
+      put(rec("1", "2020-04-02 10:00:00")),
+      put(rec("2", "2020-06-02 10:00:00")),
+    ]);
+    await sync._flushRecordToStorage(folder);
+    expect(seen).toEqual(["stored first", "stored first"]);
+  });
+});

@@ -149,3 +149,19 @@ describe("StorageService", () => {
     await expect(call(service)).rejects.toThrow("not supported");
   });
 });
+
+describe("WebDavStorageAdapter names", () => {
+  it.each([
+    ["category.json", true],
+    ["Category.json", false],
+    ["CATEGORY.JSON", false],
+  ])("exist(%j) in a folder holding category.json is %s (names match exactly)", async (name, found) => {
+    const listing =
+      '<?xml version="1.0"?><D:multistatus xmlns:D="DAV:">' +
+      "<D:response><D:href>/book/</D:href></D:response>" +
+      "<D:response><D:href>/book/category.json</D:href></D:response></D:multistatus>";
+    const fetch = (async () => new Response(listing, { status: 207 })) as typeof globalThis.fetch;
+    const adapter = new WebDavStorageAdapter(config("http://s/book"), { fetch, log: () => {} });
+    expect(await adapter.exist(name)).toBe(found);
+  });
+});
