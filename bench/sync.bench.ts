@@ -100,28 +100,28 @@ async function flushCosts(report: Report, mechanism: Mechanism): Promise<void> {
           }),
         );
       }
-      await device.sync._afterSetUser();
+      await device.sync.connect();
       const order = withPresent
         ? ["2020-06", ...MONTHS.filter((m) => m !== "2020-06")]
         : MONTHS.filter((m) => m !== "2020-06");
       const months = order.slice(0, touched);
       // Fill the server first (the present month too), so each flush downloads and merges full months.
-      await device.sync._addModifiedRecordLog(
+      await device.sync.addEntries(
         [...new Set(["2020-06", ...months])].flatMap((m) =>
           Array.from({ length: RECORDS_PER_MONTH }, (_, n) => put(recordIn(m, n))),
         ),
       );
-      await device.sync._flushRecordToStorage(device.runtime.storageService);
+      await device.sync.flush(device.runtime.storageService);
       await device.sync.whenIdle();
 
       const times: number[] = [];
       let requests = 0;
       for (let round = 0; round < 5; round++) {
-        await device.sync._addModifiedRecordLog(months.map((m) => put(recordIn(m, 1000 + round))));
+        await device.sync.addEntries(months.map((m) => put(recordIn(m, 1000 + round))));
         net.reset();
         net.latency = LATENCY_MS;
         const started = performance.now();
-        await device.sync._flushRecordToStorage(device.runtime.storageService);
+        await device.sync.flush(device.runtime.storageService);
         times.push(performance.now() - started);
         requests = net.requests();
         net.latency = 0;
@@ -172,7 +172,7 @@ export default async function (report: Report): Promise<void> {
       const device = createDevice();
       device.platform.preferences.data.set(Constants.MODIFIED_MONTHLY_RECORD, text);
       started = performance.now();
-      await device.sync._saveRecordList();
+      await device.sync.showPending();
       applyTimes.push(performance.now() - started);
     }
   } finally {

@@ -1,9 +1,9 @@
 import { Constants } from "../common/constants.ts";
-import type { RuntimeRegistry } from "../common/runtime.ts";
 import { CategoryTab } from "../model/category_tab.ts";
 import type { StorageAdapter } from "../storage/storage_adapter.ts";
 import { mergeCategoryTabs } from "./category_merge.ts";
 import { guardedWrite, WRITE_ATTEMPTS } from "./guarded_write.ts";
+import type { ServiceRuntime } from "./service_runtime.ts";
 
 export const NO_CONNECTION_TOAST = "web dav 连接失败，本次改动可能丢失";
 
@@ -21,9 +21,9 @@ export class CategoryService {
   private _serverText: string | null = null;
   /** Saves run one after another, so each merges against what the one before wrote. */
   private _saving: Promise<unknown> = Promise.resolve();
-  private readonly _runtime: RuntimeRegistry;
+  private readonly _runtime: ServiceRuntime;
 
-  constructor(runtime: RuntimeRegistry) {
+  constructor(runtime: ServiceRuntime) {
     this._runtime = runtime;
   }
 

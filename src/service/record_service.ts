@@ -1,10 +1,10 @@
 import { Constants } from "../common/constants.ts";
 import { DateTimeUtil } from "../common/date_time_util.ts";
 import { IdUtil } from "../common/id_util.ts";
-import type { RuntimeRegistry } from "../common/runtime.ts";
 import { MonthlyRecord } from "../model/monthly_record.ts";
 import type { Record } from "../model/record.ts";
 import type { StorageAdapter } from "../storage/storage_adapter.ts";
+import type { ServiceRuntime } from "./service_runtime.ts";
 
 /** Where a device's unreadable month is kept (a name the app never reads). */
 export const LOCAL_DAMAGED_SUFFIX = ".damaged";
@@ -43,9 +43,9 @@ export class RecordService {
   lastFetchTime = 0;
   /** The clock, in seconds; tests replace it. */
   now: () => number = () => DateTimeUtil.getTimestamp();
-  private readonly _runtime: RuntimeRegistry;
+  private readonly _runtime: ServiceRuntime;
 
-  constructor(runtime: RuntimeRegistry) {
+  constructor(runtime: ServiceRuntime) {
     this._runtime = runtime;
   }
 

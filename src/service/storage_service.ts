@@ -1,4 +1,3 @@
-import type { RuntimeRegistry } from "../common/runtime.ts";
 import type { WebDavStorageServerConfiguration } from "../model/web_dav_storage_server_configuration.ts";
 import type { StorageAdapter } from "../storage/storage_adapter.ts";
 import type {
@@ -10,6 +9,7 @@ import type {
 } from "../storage/versioned_store.ts";
 import { WebDavStorageAdapter } from "../storage/web_dav_storage_adapter.ts";
 import { type ClientOptions, retryDelay } from "../webdav/client.ts";
+import type { ServiceRuntime } from "./service_runtime.ts";
 
 const WEB_DAV = 1;
 
@@ -48,13 +48,13 @@ export interface StorageServiceInitArguments {
 /** The remote store: forwards to whichever WebDAV adapter the current account installed. */
 export class StorageService implements StorageAdapter, VersionedStore {
   storageAdapter?: WebDavStorageAdapter;
-  private readonly _runtime: RuntimeRegistry;
+  private readonly _runtime: ServiceRuntime;
   /** Tests shorten the client's waits and fix its random source here; the app leaves it empty. */
   clientOptions: ClientOptions;
   private _guard: { account: string; profile: GuardProfile } | undefined;
 
   /** `clientOptions` lets tests shorten the client's waits; the app passes none. */
-  constructor(runtime: RuntimeRegistry, clientOptions: ClientOptions = {}) {
+  constructor(runtime: ServiceRuntime, clientOptions: ClientOptions = {}) {
     this._runtime = runtime;
     this.clientOptions = clientOptions;
   }

@@ -1,9 +1,13 @@
 import { Constants } from "../common/constants.ts";
-import type { RuntimeRegistry } from "../common/runtime.ts";
 import { User } from "../model/user.ts";
+import type { CredentialStore } from "../platform/types.ts";
+import type { StorageAdapter } from "./storage_adapter.ts";
 
 /** What the profile store needs of the registry. */
-export type ProfileRuntime = Pick<RuntimeRegistry, "platform" | "sharedPreferencesStorageAdapter">;
+export interface ProfileRuntime {
+  readonly platform: { readonly credentials: CredentialStore };
+  readonly sharedPreferencesStorageAdapter: StorageAdapter;
+}
 
 /**
  * Stores the profile: the password into protected storage first, so a stored profile never lacks

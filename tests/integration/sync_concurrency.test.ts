@@ -28,7 +28,7 @@ async function connect(name: string, url: string, server: DavServer): Promise<De
   // Longer waits than the other tests' so three devices taking turns rarely run out of rounds.
   d.runtime.storageService.clientOptions = { retryBaseMs: 10, random: seeded(name) };
   d.runtime.user = userFor(url, server.username, server.password, 0, name);
-  await d.sync._afterSetUser();
+  await d.sync.connect();
   expect(d.toasts).toEqual([]);
   return d;
 }
@@ -62,7 +62,7 @@ async function run(server: DavServer, url: string, rounds: number, spreadMs: num
         const id = `r${round}-${i}`;
         const time = at(`2020-05-${String(1 + Math.floor(random() * 28)).padStart(2, "0")} 10:00:00`);
         const created = new Record(100 + round, { id, time, createdTime: time, createdUser: d.name });
-        await d.sync._addModifiedRecordLog([put(created)]);
+        await d.sync.addEntries([put(created)]);
         expected.set(id, created.amount!);
         continue;
       }
@@ -71,10 +71,10 @@ async function run(server: DavServer, url: string, rounds: number, spreadMs: num
       const old = shown.get(id)!;
       if (choice < 0.8) {
         const edited = new Record(old.amount! + 1000 * (i + 1), { ...old, createdUser: d.name });
-        await d.sync._addModifiedRecordLog([remove(old), put(edited)]);
+        await d.sync.addEntries([remove(old), put(edited)]);
         expected.set(id, edited.amount!);
       } else {
-        await d.sync._addModifiedRecordLog([remove(old)]);
+        await d.sync.addEntries([remove(old)]);
         expected.delete(id);
         deleted.add(id);
       }
@@ -82,13 +82,13 @@ async function run(server: DavServer, url: string, rounds: number, spreadMs: num
     await Promise.all(
       devices.map(async (d) => {
         if (spreadMs > 0) await new Promise((done) => setTimeout(done, Math.floor(random() * spreadMs)));
-        await d.sync._flushRecordToStorage(d.runtime.storageService);
+        await d.sync.flush(d.runtime.storageService);
       }),
     );
     // Every device syncs: what a failed flush kept goes now, then each reads the month again.
     for (const d of devices) {
       counts.failedFlushes += d.toasts.splice(0).filter((t) => t.startsWith("同步")).length;
-      await d.sync._flushRecordToStorage(d.runtime.storageService);
+      await d.sync.flush(d.runtime.storageService);
       expect(d.toasts.splice(0)).toEqual([]);
     }
     for (const d of devices) {

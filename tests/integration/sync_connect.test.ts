@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vites
 import { Constants } from "../../src/common/constants.ts";
 import { Category } from "../../src/model/category.ts";
 import { CategoryTab } from "../../src/model/category_tab.ts";
-import { CONNECTION_FAILED_TOAST, LOGIN_REFUSED_TOAST } from "../../src/pages/home_page_sync.ts";
+import { CONNECTION_FAILED_TOAST, LOGIN_REFUSED_TOAST } from "../../src/service/book_sync.ts";
 import { startApacheDav } from "../support/apache_dav.ts";
 import { type DavServer, makeFolder, putFile } from "../support/dav_server.ts";
 import { createDevice, daysOf, put, rec, userFor } from "../unit/service/sync_helpers.ts";
@@ -41,25 +41,25 @@ describe("connecting an account (apache mod_dav)", () => {
   ])("the listing that tests the connection tells $what with its own message", async ({ status, toast }) => {
     const d = createDevice({ name: "a", fetch: failing("PROPFIND", status) });
     d.runtime.user = userFor(url, server.username, server.password, 0, "a");
-    await d.sync._afterSetUser();
+    await d.sync.connect();
     expect(d.toasts).toEqual([toast]);
   });
 
   it("after connecting, the month on display and the categories come from the server", async () => {
     const other = createDevice({ name: "other" });
     other.runtime.user = userFor(url, server.username, server.password, 0, "other");
-    await other.sync._afterSetUser();
+    await other.sync.connect();
     const tabs = [
       new CategoryTab(0, "支出", { list: [new Category(0, "房租")] }),
       new CategoryTab(1, "收入"),
     ];
     await putFile(server, `${url}/${Constants.CATEGORY}`, CategoryTab.listToJsonString(tabs));
-    await other.sync._addModifiedRecordLog([put(rec("x1", "2020-05-03 09:00:00"))]);
-    await other.sync._flushRecordToStorage(other.runtime.storageService);
+    await other.sync.addEntries([put(rec("x1", "2020-05-03 09:00:00"))]);
+    await other.sync.flush(other.runtime.storageService);
 
     const d = createDevice({ name: "a" });
     d.runtime.user = userFor(url, server.username, server.password, 0, "a");
-    await d.sync._afterSetUser();
+    await d.sync.connect();
     await d.sync.whenIdle();
     expect(d.toasts).toEqual([]);
     expect(daysOf(d.runtime.monthlyRecordMap.get("2020-05"))).toEqual({ "2020-05-03": ["x1"] });

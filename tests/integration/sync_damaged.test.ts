@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { Constants } from "../../src/common/constants.ts";
-import { damagedMonthToast, repairedToast, repairQuestion } from "../../src/pages/home_page_sync.ts";
+import { damagedMonthToast, repairedToast, repairQuestion } from "../../src/service/book_sync.ts";
 import type { DamageReason } from "../../src/service/guarded_write.ts";
 import { startApacheDav } from "../support/apache_dav.ts";
 import { type DavServer, getFile, makeFolder } from "../support/dav_server.ts";
@@ -87,7 +87,7 @@ describe("a damaged document in the folder (apache mod_dav)", () => {
   async function device(): Promise<Device> {
     const d = createDevice({ name: "a", now: at("2020-05-15 12:00:00") });
     d.runtime.user = userFor(url, server.username, server.password, 0, "a");
-    await d.sync._afterSetUser();
+    await d.sync.connect();
     return d;
   }
 
@@ -96,11 +96,8 @@ describe("a damaged document in the folder (apache mod_dav)", () => {
     async ({ bytes, reason }) => {
       await putBytes(server, `${url}/${file("2020-04")}`, bytes);
       const d = await device();
-      await d.sync._addModifiedRecordLog([
-        put(rec("a1", "2020-04-02 10:00:00")),
-        put(rec("j1", "2020-06-03 10:00:00")),
-      ]);
-      await d.sync._flushRecordToStorage(d.runtime.storageService);
+      await d.sync.addEntries([put(rec("a1", "2020-04-02 10:00:00")), put(rec("j1", "2020-06-03 10:00:00"))]);
+      await d.sync.flush(d.runtime.storageService);
       await d.sync.whenIdle();
 
       expect(d.toasts).toEqual([damagedMonthToast("2020-04", reason)]);
@@ -110,7 +107,7 @@ describe("a damaged document in the folder (apache mod_dav)", () => {
       ).toEqual({
         "2020-06-03": ["j1"],
       });
-      expect((await d.sync._getModifiedRecordLogList()).map((e) => e.record.id)).toEqual(["a1"]);
+      expect((await d.sync.pendingEntries()).map((e) => e.record.id)).toEqual(["a1"]);
       expect(daysOf(d.runtime.monthlyRecordMap.get("2020-04"))).toEqual({ "2020-04-02": ["a1"] });
       // The user was asked and said no: nothing was written.
       expect(d.confirms).toEqual([repairQuestion("2020-04")]);
@@ -124,8 +121,8 @@ describe("a damaged document in the folder (apache mod_dav)", () => {
       ).toEqual({
         "2020-04-02": ["a1"],
       });
-      const aside = (await list(server, url)).filter((name) =>
-        name.startsWith(`${file("2020-04")}.damaged-`),
+      const aside = (await list(server, url)).filter(
+        (name) => name.startsWith("damaged_") && name.endsWith(`_${file("2020-04")}`),
       );
       expect(aside).toHaveLength(1);
       expect(await getFile(server, `${url}/${aside[0]}`)).toEqual(bytes);
@@ -137,13 +134,13 @@ describe("a damaged document in the folder (apache mod_dav)", () => {
     await putBytes(server, `${url}/${file("2020-05")}`, utf8("{"));
     const d = await device();
     expect(d.toasts).toEqual([damagedMonthToast("2020-05", "not-json")]);
-    await d.sync._addModifiedRecordLog([put(rec("j1", "2020-06-03 10:00:00"))]);
-    await d.sync._flushRecordToStorage(d.runtime.storageService);
+    await d.sync.addEntries([put(rec("j1", "2020-06-03 10:00:00"))]);
+    await d.sync.flush(d.runtime.storageService);
     await d.sync.whenIdle();
     expect(await getFile(server, `${url}/${file("2020-05")}`)).toEqual(utf8("{"));
     expect(daysOfText(new TextDecoder().decode(await getFile(server, `${url}/${file("2020-06")}`)))).toEqual({
       "2020-06-03": ["j1"],
     });
-    expect(await d.sync._getModifiedRecordLogList()).toEqual([]);
+    expect(await d.sync.pendingEntries()).toEqual([]);
   });
 });

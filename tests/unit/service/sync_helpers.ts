@@ -11,7 +11,7 @@ import { MonthlyRecord } from "../../../src/model/monthly_record.ts";
 import { Record, type RecordOptions } from "../../../src/model/record.ts";
 import { User } from "../../../src/model/user.ts";
 import { WebDavStorageServerConfiguration } from "../../../src/model/web_dav_storage_server_configuration.ts";
-import { HomePageSync } from "../../../src/pages/home_page_sync.ts";
+import { BookSync } from "../../../src/service/book_sync.ts";
 import type { StorageAdapter } from "../../../src/storage/storage_adapter.ts";
 import type {
   DocumentVersion,
@@ -71,7 +71,11 @@ export interface Device {
   name: string;
   platform: MemoryPlatform;
   runtime: RuntimeRegistry;
-  sync: HomePageSync;
+  sync: BookSync;
+  /** The screen side the sync and the CSV work talk to. */
+  context: ScreenContext;
+  /** The device's fixed clock, in seconds. */
+  now: () => number;
   overlay: RecordingOverlay;
   toasts: string[];
   /** One entry per opening of the account dialog; `onSave` completes it. */
@@ -125,10 +129,11 @@ export function createDevice(options: DeviceOptions = {}): Device {
       return device.answer;
     },
   };
-  const sync = new HomePageSync({
+  const currentMonth = options.currentMonth;
+  const sync = new BookSync({
     runtime,
-    context,
-    currentMonth: options.currentMonth,
+    port: context,
+    currentMonth: currentMonth === undefined ? undefined : () => currentMonth,
     now: () => now,
     onRefresh: () => {
       device.refreshes++;
@@ -139,6 +144,8 @@ export function createDevice(options: DeviceOptions = {}): Device {
     platform,
     runtime,
     sync,
+    context,
+    now: () => now,
     overlay,
     toasts,
     dialogs,

@@ -112,7 +112,7 @@ describe("sync of several devices over one folder", () => {
           const model: Book = new Map();
 
           const bookkeep = async (sim: Sim) => {
-            const left = await sim.device.sync._getModifiedRecordLogList();
+            const left = await sim.device.sync.pendingEntries();
             const pushedNow = sim.history.length - left.length;
             const json = (list: readonly ModifiedRecordLog[]) => list.map((e) => encodeJson(e.toJson()));
             // The log is always the not yet pushed tail of what was appended.
@@ -125,9 +125,7 @@ describe("sync of several devices over one folder", () => {
           for (const r of rounds) {
             const sim = sims[r.device];
             const sync = sim.device.sync;
-            const flushing = r.flushFirst
-              ? sync._flushRecordToStorage(sim.device.runtime.storageService)
-              : undefined;
+            const flushing = r.flushFirst ? sync.flush(sim.device.runtime.storageService) : undefined;
             flushing?.catch(() => undefined);
             for (const a of r.actions) {
               const owned = [...sim.own.values()];
@@ -153,8 +151,8 @@ describe("sync of several devices over one folder", () => {
                 entries = [remove(target)];
               }
               sim.history.push(...entries);
-              await sync._addModifiedRecordLog(entries);
-              sync._saveRecordAndRefresh({ flush: a.flush });
+              await sync.addEntries(entries);
+              sync.saveAndRefresh({ flush: a.flush });
               await turns(a.pause);
             }
             await flushing?.catch(() => undefined);
@@ -163,7 +161,7 @@ describe("sync of several devices over one folder", () => {
           }
 
           for (const sim of sims) {
-            await sim.device.sync._flushRecordToStorage(sim.device.runtime.storageService);
+            await sim.device.sync.flush(sim.device.runtime.storageService);
             await sim.device.sync.whenIdle();
             await bookkeep(sim);
             expect(sim.pushed).toBe(sim.history.length);
@@ -255,14 +253,14 @@ describe("sync of several devices over one folder", () => {
                 }
                 touched.add(entries[0].record.id);
                 applyToBook(model, entries);
-                await device.sync._addModifiedRecordLog(entries);
+                await device.sync.addEntries(entries);
               }
               // Every device flushes at once; their reads and writes interleave at random.
-              await Promise.all(devices.map((d) => d.sync._flushRecordToStorage(d.runtime.storageService)));
+              await Promise.all(devices.map((d) => d.sync.flush(d.runtime.storageService)));
               for (const d of devices) {
-                await d.sync._flushRecordToStorage(d.runtime.storageService);
+                await d.sync.flush(d.runtime.storageService);
                 await d.sync.whenIdle();
-                expect(await d.sync._getModifiedRecordLogList()).toEqual([]);
+                expect(await d.sync.pendingEntries()).toEqual([]);
                 expect(d.toasts).toEqual([]);
               }
               for (const d of devices) {

@@ -1,24 +1,10 @@
 import { Constants } from "../common/constants.ts";
 import { DateTimeUtil } from "../common/date_time_util.ts";
-import type { RuntimeRegistry } from "../common/runtime.ts";
-import { LoadingDialog } from "../dialog/loading_dialog.ts";
-import type { ScreenContext } from "../dialog/screen_context.ts";
 import { DailyRecord } from "../model/daily_record.ts";
 import type { ModifiedRecordLog } from "../model/modified_record_log.ts";
 import { MonthlyRecord } from "../model/monthly_record.ts";
 import type { User } from "../model/user.ts";
 import type { WebDavStorageServerConfiguration } from "../model/web_dav_storage_server_configuration.ts";
-import { affectedMonths, applyModifiedRecordLog, ChangeLog, monthOfDay } from "../service/change_log.ts";
-import {
-  classifyDocument,
-  type DamageReason,
-  guardedWrite,
-  WRITE_ATTEMPTS,
-} from "../service/guarded_write.ts";
-
-export { WRITE_ATTEMPTS };
-
-import { DamagedDocumentError } from "../service/record_service.ts";
 import type { StorageAdapter } from "../storage/storage_adapter.ts";
 import { readUserProfile, writeUserProfile } from "../storage/user_profile_store.ts";
 import {
@@ -28,6 +14,10 @@ import {
   type VersionedStore,
 } from "../storage/versioned_store.ts";
 import { WebDavException } from "../webdav/client.ts";
+import { affectedMonths, applyModifiedRecordLog, ChangeLog, monthOfDay } from "./change_log.ts";
+import { classifyDocument, type DamageReason, guardedWrite, WRITE_ATTEMPTS } from "./guarded_write.ts";
+import { DamagedDocumentError } from "./record_service.ts";
+import type { ServiceRuntime } from "./service_runtime.ts";
 
 export const CONNECTION_FAILED_TOAST = "连接失败";
 export const LOGIN_REFUSED_TOAST = "WebDAV账号或密码不对，请在“设置账号”中修改";
@@ -60,9 +50,7 @@ export function damagedMonthToast(month: string, reason: DamageReason): string {
   return `云端${month}的数据已损坏（${DAMAGE_TEXT[reason]}），本机数据已保留，未上传`;
 }
 
-export { READ_BACK_WARNING } from "../service/storage_service.ts";
-
-import { READ_BACK_WARNING } from "../service/storage_service.ts";
+import { READ_BACK_WARNING } from "./storage_service.ts";
 
 function monthOfRecord(time: number): string {
   return DateTimeUtil.getMonthByTimestamp(time);
@@ -94,7 +82,7 @@ export function repairedToast(month: string): string {
 
 /** Where a damaged server document is kept: beside it, under a name the app never reads. */
 export function damagedCopyName(name: string, now: number): string {
-  return `${name}.damaged-${now}`;
+  return `damaged_${now}_${name}`;
 }
 
 /** A store without versions: every write is read back. */
@@ -117,12 +105,23 @@ function asVersionedStore(store: StorageAdapter): VersionedStore {
   };
 }
 
-export interface HomePageSyncOptions {
-  runtime: RuntimeRegistry;
-  context: ScreenContext;
+/** How the sync reaches the screen that hosts it. */
+export interface SyncPort {
+  /** The overlay laid over the screen while a push runs; undefined when there is none. */
+  readonly overlay: { show(): void; hide(): void } | undefined;
+  toast(text: string): void;
+  /** Opens the account dialog; `onSave` gets the new profile. Returns at once. */
+  showWebDavLoginDialog(user: User | null, onSave: (user: User) => void): void;
+  /** Asks the user to agree to `message`; absent where nobody can be asked. */
+  confirm?(message: string): Promise<boolean>;
+}
+
+export interface BookSyncOptions {
+  runtime: ServiceRuntime;
+  port: SyncPort;
   /** The month on display; the present month when not given. */
-  currentMonth?: string;
-  /** What the default `_refreshRecordListView` calls. */
+  currentMonth?: () => string;
+  /** Shows the month on display again (the screen's list refresh). */
   onRefresh?: () => void;
   /** The clock, in seconds; tests replace it. */
   now?: () => number;
@@ -133,31 +132,45 @@ export interface SaveRecordAndRefreshOptions {
   flush?: boolean;
 }
 
+/** Keeps the overlay up while `operation` runs; fails without running it when there is none. */
+async function underOverlay<T>(port: SyncPort, operation: () => Promise<T>): Promise<T> {
+  const overlay = port.overlay;
+  if (!overlay) throw new Error("no progress overlay encloses this screen");
+  overlay.show();
+  try {
+    return await operation();
+  } finally {
+    overlay.hide();
+  }
+}
+
 /**
  * Saving records and carrying them to the WebDAV folder: the change log, the flush, start-up with
- * the user profile and the lifecycle handlers. The home screen's state extends this class.
+ * the user profile, the lifecycle handlers and the repair of damaged months. The home screen holds
+ * one and reaches it through its own operations; it reaches the screen only through its port.
  */
-export class HomePageSync {
-  readonly runtime: RuntimeRegistry;
-  context: ScreenContext;
-  _currentMonth: string;
+export class BookSync {
+  readonly runtime: ServiceRuntime;
+  port: SyncPort;
+  /** The month on display. */
+  currentMonth: () => string;
   now: () => number;
   private readonly _onRefresh: (() => void) | undefined;
   private readonly _changeLog: ChangeLog;
   private readonly _background = new Set<Promise<void>>();
   private readonly _repairAsked = new Set<string>();
 
-  constructor(options: HomePageSyncOptions) {
+  constructor(options: BookSyncOptions) {
     this.runtime = options.runtime;
-    this.context = options.context;
+    this.port = options.port;
     this.now = options.now ?? (() => DateTimeUtil.getTimestamp());
-    this._currentMonth = options.currentMonth ?? DateTimeUtil.getMonthByTimestamp(this.now());
+    const present = DateTimeUtil.getMonthByTimestamp(this.now());
+    this.currentMonth = options.currentMonth ?? (() => present);
     this._onRefresh = options.onRefresh;
     this._changeLog = ChangeLog.of(this.runtime.sharedPreferencesStorageAdapter);
   }
 
-  /** Shows the month on display; the screen overrides it. */
-  _refreshRecordListView(): void {
+  private _refresh(): void {
     this._onRefresh?.();
   }
 
@@ -167,17 +180,17 @@ export class HomePageSync {
   }
 
   /** Re-applies the change log in memory and, by policy or when `flush` is set, pushes it. */
-  _saveRecordAndRefresh({ finishCallback, flush = false }: SaveRecordAndRefreshOptions = {}): void {
+  saveAndRefresh({ finishCallback, flush = false }: SaveRecordAndRefreshOptions = {}): void {
     this._inBackground(
       new Promise<void>((resolve) => queueMicrotask(resolve))
-        .then(() => this._saveRecordList())
-        .then(() => this._refreshRecordListView()),
+        .then(() => this.showPending())
+        .then(() => this._refresh()),
     );
     if (this.runtime.user?.syncOnModify === 1 || flush) {
       this._inBackground(
-        LoadingDialog.runWithLoadingAsync(this.context, async () => {
+        underOverlay(this.port, async () => {
           const pushed = await this._pushRecords(this.runtime.storageService);
-          this._refreshRecordListView();
+          this._refresh();
           // A flush stopped by a failed upload has already said so; the caller must not report success.
           if (pushed) finishCallback?.();
         }),
@@ -185,22 +198,22 @@ export class HomePageSync {
     }
   }
 
-  async _addModifiedRecordLog(list: readonly ModifiedRecordLog[] | null | undefined): Promise<void> {
+  async addEntries(list: readonly ModifiedRecordLog[] | null | undefined): Promise<void> {
     if (!list || list.length === 0) return;
     await this._changeLog.append(list);
   }
 
-  async _getModifiedRecordLogList(): Promise<ModifiedRecordLog[]> {
+  async pendingEntries(): Promise<ModifiedRecordLog[]> {
     return (await this._changeLog.read()).entries;
   }
 
   /** Drops every pending change ("清除缓存") through the same queue as appends and flushes' removals. */
-  _clearModifiedRecordLog(): Promise<void> {
+  clearPending(): Promise<void> {
     return this._changeLog.clear();
   }
 
   /** Makes the months in memory show their stored copies plus every pending change. */
-  async _saveRecordList(): Promise<void> {
+  async showPending(): Promise<void> {
     const snapshot = await this._changeLog.read();
     if (snapshot.entries.length === 0) {
       console.log(NOTHING_TO_SYNC_LINE);
@@ -210,7 +223,7 @@ export class HomePageSync {
     for (const month of affectedMonths(snapshot.entries, this.now()))
       await recordService.fetchRecordFromLocal(month);
     if (this._changeLog.unchangedSince(snapshot)) {
-      applyModifiedRecordLog(snapshot.entries, (day) => this._getDailyRecord(day));
+      applyModifiedRecordLog(snapshot.entries, (day) => this.dailyRecord(day));
       return;
     }
     // The log as it stands now: a flush may have replaced months with the server's copy meanwhile.
@@ -219,11 +232,11 @@ export class HomePageSync {
     const pending = this._changeLog
       .entriesFrom(0)
       .filter((entry) => map.has(DateTimeUtil.getMonthByTimestamp(entry.record.time)));
-    applyModifiedRecordLog(pending, (day) => this._getDailyRecord(day));
+    applyModifiedRecordLog(pending, (day) => this.dailyRecord(day));
   }
 
   /** The day's record set in memory, created with its month when missing. */
-  _getDailyRecord(day: string): DailyRecord {
+  dailyRecord(day: string): DailyRecord {
     return dayIn(this.runtime.recordService.monthlyRecordMap, day);
   }
 
@@ -232,16 +245,16 @@ export class HomePageSync {
    * of the server's copy and writes each month to the device and to `store`. Fails when a download
    * fails; an upload failure is shown as a toast and leaves the log for the next flush.
    */
-  async _flushRecordToStorage(store: StorageAdapter): Promise<void> {
+  async flush(store: StorageAdapter): Promise<void> {
     await this._pushRecords(store);
   }
 
   /** The flush; completes with false when a month could not be written and its entries were kept. */
   private _pushRecords(store: StorageAdapter): Promise<boolean> {
-    return this._changeLog.exclusive(() => this._flush(store));
+    return this._changeLog.exclusive(() => this._flushOnce(store));
   }
 
-  private async _flush(store: StorageAdapter): Promise<boolean> {
+  private async _flushOnce(store: StorageAdapter): Promise<boolean> {
     const { entries, end } = await this._changeLog.read();
     if (entries.length === 0) return true;
     const months = affectedMonths(entries, this.now());
@@ -344,7 +357,7 @@ export class HomePageSync {
       return text;
     } catch (error) {
       console.warn(`[sync] ${name} not written: ${describeError(error)}`);
-      this.context.toast(syncFailedToast(month));
+      this.port.toast(syncFailedToast(month));
       return null;
     }
   }
@@ -370,7 +383,7 @@ export class HomePageSync {
     const pending = this._changeLog
       .entriesFrom(0)
       .filter((entry) => monthOfRecord(entry.record.time) === month);
-    applyModifiedRecordLog(pending, (day) => this._getDailyRecord(day));
+    applyModifiedRecordLog(pending, (day) => this.dailyRecord(day));
   }
 
   /** Memory shows what the server now holds plus every change still pending for those months. */
@@ -382,22 +395,22 @@ export class HomePageSync {
       .entriesFrom(0)
       .filter((entry) => shown.has(monthOfRecord(entry.record.time)));
     // Entries pushed by this flush are already in the text; applying them again changes nothing.
-    applyModifiedRecordLog(pending, (day) => this._getDailyRecord(day));
+    applyModifiedRecordLog(pending, (day) => this.dailyRecord(day));
   }
 
   private _reportDamaged(month: string, state: { reason: DamageReason; detail: string }): void {
     console.warn(`[sync] the server's copy of ${month} is damaged: ${state.detail}`);
-    this.context.toast(damagedMonthToast(month, state.reason));
+    this.port.toast(damagedMonthToast(month, state.reason));
     this._offerRepair(month);
   }
 
   /** Asks once per run and month whether to rewrite the server's damaged copy. */
   private _offerRepair(month: string): void {
-    const confirm = this.context.confirm;
+    const confirm = this.port.confirm;
     if (!confirm || this._repairAsked.has(month)) return;
     this._repairAsked.add(month);
     this._inBackground(
-      confirm.call(this.context, repairQuestion(month)).then(async (agreed) => {
+      confirm.call(this.port, repairQuestion(month)).then(async (agreed) => {
         if (agreed) await this.repairMonth(month);
       }),
     );
@@ -451,12 +464,12 @@ export class HomePageSync {
           throw new Error(`${name} not written`);
         this._showMerged(new Map([[month, outcome.text ?? local]]));
         await this._changeLog.removePushed(end, (entry) => monthOfRecord(entry.record.time) === month);
-        this._refreshRecordListView();
-        this.context.toast(repairedToast(month));
+        this._refresh();
+        this.port.toast(repairedToast(month));
         return true;
       } catch (error) {
         console.warn(`[sync] ${name} not repaired: ${describeError(error)}`);
-        this.context.toast(syncFailedToast(month));
+        this.port.toast(syncFailedToast(month));
         return false;
       }
     });
@@ -467,7 +480,7 @@ export class HomePageSync {
     const storageService = this.runtime.storageService;
     if (remote !== storageService) return remote.probeGuard();
     const { profile, warn } = await storageService.guardProfile();
-    if (warn) this.context.toast(READ_BACK_WARNING);
+    if (warn) this.port.toast(READ_BACK_WARNING);
     return profile;
   }
 
@@ -476,10 +489,10 @@ export class HomePageSync {
   }
 
   /** Loads the categories and the month on display from `adapter`, then shows the month. */
-  async _refreshDataFromStorage(adapter: StorageAdapter): Promise<void> {
+  async refreshFrom(adapter: StorageAdapter): Promise<void> {
     this._inBackground(this.runtime.categoryService.fetchCategoryFromStorage(adapter));
-    await this._fetchMonthForDisplay(adapter, this._currentMonth);
-    this._refreshRecordListView();
+    await this.loadMonthForDisplay(adapter, this.currentMonth());
+    this._refresh();
   }
 
   /**
@@ -487,7 +500,7 @@ export class HomePageSync {
    * not yet pushed must not vanish from the list when the server's copy comes in). A damaged
    * server copy leaves the device's copy standing and says so.
    */
-  async _fetchMonthForDisplay(store: StorageAdapter, month: string, { strict = false } = {}): Promise<void> {
+  async loadMonthForDisplay(store: StorageAdapter, month: string, { strict = false } = {}): Promise<void> {
     const recordService = this.runtime.recordService;
     try {
       await recordService.fetchRecordFromStorage(store, month, { strict });
@@ -499,46 +512,55 @@ export class HomePageSync {
     const pending = (await this._changeLog.read()).entries.filter(
       (entry) => monthOfRecord(entry.record.time) === month,
     );
-    applyModifiedRecordLog(pending, (day) => this._getDailyRecord(day));
+    applyModifiedRecordLog(pending, (day) => this.dailyRecord(day));
   }
 
   /** Installs the WebDAV adapter for `configuration`; a refused address shows "连接失败". */
-  _initWebDavStorageServer(configuration: WebDavStorageServerConfiguration): void {
-    LoadingDialog.runWithLoading(this.context, () =>
+  installServer(configuration: WebDavStorageServerConfiguration): void {
+    // Building the adapter sends nothing, so the overlay only blinks; it is shown as the screen expects.
+    const overlay = this.port.overlay;
+    if (!overlay) throw new Error("no progress overlay encloses this screen");
+    overlay.show();
+    try {
       this.runtime.storageService.init({
         configuration,
         success: () => {},
-        fail: () => this.context.toast(CONNECTION_FAILED_TOAST),
-      }),
-    );
+        fail: (error) => {
+          console.warn(`[sync] the WebDAV address was refused: ${describeError(error)}`);
+          this.port.toast(CONNECTION_FAILED_TOAST);
+        },
+      });
+    } finally {
+      overlay.hide();
+    }
   }
 
   /** Connects to the profile's server, pushes pending changes and reloads from the server. */
-  async _afterSetUser(): Promise<void> {
+  async connect(): Promise<void> {
     const user = this.runtime.user;
     if (!user) throw new Error("no user profile is set");
-    this._initWebDavStorageServer(user.storageServer);
+    this.installServer(user.storageServer);
     const storageService = this.runtime.storageService;
     try {
       await storageService.list();
       // Learnt here, once per account, so no flush spends requests on it.
       await this._guardProfile(storageService);
-      await this._flushRecordToStorage(storageService);
-      await this._refreshDataFromStorage(storageService);
+      await this.flush(storageService);
+      await this.refreshFrom(storageService);
     } catch (error) {
       console.warn(`[sync] connecting to the folder failed: ${describeError(error)}`);
-      this.context.toast(connectionFailureToast(error));
+      this.port.toast(connectionFailureToast(error));
     }
   }
 
   /** Loads the stored profile (moving it out of the legacy file), or asks for one. */
-  async _initUserProperties(_adapter: StorageAdapter): Promise<void> {
+  async loadProfile(_adapter: StorageAdapter): Promise<void> {
     const runtime = this.runtime;
     const preferences = runtime.sharedPreferencesStorageAdapter;
     const file = runtime.fileStorageAdapter;
     const name = Constants.USER_INFO;
     if (!(await preferences.exist(name)) && !(await file.exist(name))) {
-      this.context.showWebDavLoginDialog(null, (user) => this._onUserSaved(user));
+      this.port.showWebDavLoginDialog(null, (user) => this._onUserSaved(user));
       return;
     }
     let text = await preferences.read(name);
@@ -550,8 +572,8 @@ export class HomePageSync {
     } catch (error) {
       // Start-up goes on: the account is asked for again, the stored document is left as it is.
       console.warn(`[profile] ${name} does not read: ${describeError(error)}`);
-      this.context.toast(PROFILE_DAMAGED_TOAST);
-      this.context.showWebDavLoginDialog(null, (saved) => this._onUserSaved(saved));
+      this.port.toast(PROFILE_DAMAGED_TOAST);
+      this.port.showWebDavLoginDialog(null, (saved) => this._onUserSaved(saved));
       return;
     }
     if (legacy) {
@@ -562,27 +584,25 @@ export class HomePageSync {
       );
     }
     runtime.user = user;
-    await this._afterSetUser();
+    await this.connect();
   }
 
   private _onUserSaved(user: User): void {
     this.runtime.user = user;
     this._inBackground(writeUserProfile(this.runtime, user).then(() => undefined));
-    this._inBackground(this._afterSetUser());
+    this._inBackground(this.connect());
   }
 
   /** Every time the app goes to the background the change log is re-applied and pushed. */
-  readonly _pausedListener = (): void => {
-    this._saveRecordAndRefresh({ flush: true });
+  readonly onPaused = (): void => {
+    this.saveAndRefresh({ flush: true });
   };
 
-  readonly _resumedListener = (): void => {
+  readonly onResumed = (): void => {
     const recordService = this.runtime.recordService;
     if (this.now() - recordService.lastFetchTime <= RESUME_REFETCH_SECONDS) return;
     this._inBackground(
-      this._fetchMonthForDisplay(this.runtime.storageService, this._currentMonth).then(() =>
-        this._refreshRecordListView(),
-      ),
+      this.loadMonthForDisplay(this.runtime.storageService, this.currentMonth()).then(() => this._refresh()),
     );
   };
 
