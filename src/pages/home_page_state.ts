@@ -127,6 +127,7 @@ export class HomePageState {
     removeFrom(this.runtime.pausedListenerList, this._pausedListener);
     this._stopShortcuts?.();
     this._stopShortcuts = undefined;
+    this.sync.dispose();
   }
 
   /** The device's copy first, then the profile and the server; a failure ends it silently. */

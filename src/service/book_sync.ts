@@ -72,6 +72,11 @@ export function describeError(error: unknown): string {
   return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
 
+/** The stored change log did not read; what still read was kept, the text was set aside. */
+export function damagedLogToast(salvaged: number): string {
+  return `待同步的修改记录已损坏，已找回${salvaged}条，原文件已另存`;
+}
+
 export function repairQuestion(month: string): string {
   return `用本机的${month}数据重写云端损坏的文件吗？损坏的文件会另存一份，不会删除`;
 }
@@ -159,6 +164,7 @@ export class BookSync {
   private readonly _changeLog: ChangeLog;
   private readonly _background = new Set<Promise<void>>();
   private readonly _repairAsked = new Set<string>();
+  private readonly _stopDamagedLog: () => void;
 
   constructor(options: BookSyncOptions) {
     this.runtime = options.runtime;
@@ -168,6 +174,12 @@ export class BookSync {
     this.currentMonth = options.currentMonth ?? (() => present);
     this._onRefresh = options.onRefresh;
     this._changeLog = ChangeLog.of(this.runtime.sharedPreferencesStorageAdapter);
+    this._stopDamagedLog = this._changeLog.onDamaged((salvaged) => this.port.toast(damagedLogToast(salvaged)));
+  }
+
+  /** Stops hearing of the change log; the screen calls it when it goes away. */
+  dispose(): void {
+    this._stopDamagedLog();
   }
 
   private _refresh(): void {
@@ -301,6 +313,12 @@ export class BookSync {
   /** A month this flush does not change: the server's copy is shown and kept, never written back. */
   private async _keepServerCopy(month: string, version: DocumentVersion, shown: Map<string, string>) {
     const state = classifyDocument(version, MonthlyRecord.fromJsonString);
+    if (state.kind === "damaged" && state.reason === "empty") {
+      // Most likely the placeholder of another device's lock on a month it is creating; a real
+      // empty file is named when this device has a change for the month.
+      console.info(`[sync] the server's copy of ${month} is empty; the device's copy stays`);
+      return;
+    }
     if (state.kind === "damaged") {
       this._reportDamaged(month, state);
       return;

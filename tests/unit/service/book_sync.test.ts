@@ -5,9 +5,10 @@ import { DailyRecord } from "../../../src/model/daily_record.ts";
 import { ModifiedRecordLog } from "../../../src/model/modified_record_log.ts";
 import { MonthlyRecord } from "../../../src/model/monthly_record.ts";
 import type { Record } from "../../../src/model/record.ts";
-import { PROFILE_DAMAGED_TOAST } from "../../../src/service/book_sync.ts";
+import { damagedLogToast, PROFILE_DAMAGED_TOAST } from "../../../src/service/book_sync.ts";
 import { ChangeLog, DAMAGED_LOG_PREFIX } from "../../../src/service/change_log.ts";
 import { LOCAL_DAMAGED_SUFFIX, localMonthDamagedToast } from "../../../src/service/record_service.ts";
+import { READ_BACK_WARNING } from "../../../src/service/storage_service.ts";
 import {
   at,
   attachFolder,
@@ -162,7 +163,7 @@ describe("the change log document", () => {
   ])(
     "when the stored log is $what: sets it aside, keeps what reads, appends after it and tells",
     async ({ text, kept }) => {
-      const { sync, prefs } = setup();
+      const { device, sync, prefs } = setup();
       const told: number[] = [];
       const stop = ChangeLog.of(sync.runtime.sharedPreferencesStorageAdapter).onDamaged((n) => told.push(n));
       prefs.set(LOG, text);
@@ -171,6 +172,7 @@ describe("the change log document", () => {
       const ids = (await sync.pendingEntries()).map((entry) => entry.record.id);
       expect(ids).toEqual([...kept, "3"]);
       expect(told).toEqual([kept.length]);
+      expect(device.toasts).toEqual([damagedLogToast(kept.length)]);
       const aside = [...prefs.keys()].filter((key) => key.startsWith(DAMAGED_LOG_PREFIX));
       expect(aside.map((key) => prefs.get(key))).toEqual([text]);
     },
@@ -507,5 +509,22 @@ describe("faults the suite must catch", () => {
     await sync.addEntries([put(rec("1", "2020-04-02 10:00:00")), put(rec("2", "2020-06-02 10:00:00"))]);
     await sync.flush(folder);
     expect(seen).toEqual(["stored first", "stored first"]);
+  });
+});
+
+describe("the folder's write guard", () => {
+  it("a folder that guards nothing is said once, then every write is read back", async () => {
+    const { device, sync, folder } = setup();
+    folder.guard = { guard: "read-back", locks: false };
+    for (const id of ["1", "2"]) {
+      await sync.addEntries([put(rec(id, "2020-04-02 10:00:00"))]);
+      await sync.flush(device.runtime.storageService);
+      await sync.whenIdle();
+    }
+    expect(device.toasts).toEqual([READ_BACK_WARNING]);
+    expect(daysOfText(folder.files.get(APRIL) ?? "")).toEqual({ "2020-04-02": ["1", "2"] });
+    // Each write of April was followed by a read of it.
+    const april = folder.requests.filter((r) => r.name === APRIL).map((r) => r.operation);
+    expect(april).toEqual(["read", "write", "read", "read", "write", "read"]);
   });
 });
