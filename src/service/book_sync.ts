@@ -174,7 +174,9 @@ export class BookSync {
     this.currentMonth = options.currentMonth ?? (() => present);
     this._onRefresh = options.onRefresh;
     this._changeLog = ChangeLog.of(this.runtime.sharedPreferencesStorageAdapter);
-    this._stopDamagedLog = this._changeLog.onDamaged((salvaged) => this.port.toast(damagedLogToast(salvaged)));
+    this._stopDamagedLog = this._changeLog.onDamaged((salvaged) =>
+      this.port.toast(damagedLogToast(salvaged)),
+    );
   }
 
   /** Stops hearing of the change log; the screen calls it when it goes away. */
