@@ -527,4 +527,28 @@ describe("the folder's write guard", () => {
     const april = folder.requests.filter((r) => r.name === APRIL).map((r) => r.operation);
     expect(april).toEqual(["read", "write", "read", "read", "write", "read"]);
   });
+
+  it.each([
+    { locks: false, writes: ["write"], reads: 3 },
+    { locks: true, writes: ["write"], reads: 2 },
+  ])(
+    "a weak version tag is never sent as If-Match: with locks $locks the month is read again until it can be",
+    async ({ locks, writes, reads }) => {
+      const { device, sync, folder } = setup();
+      folder.guard = { guard: "if-match", locks };
+      folder.files.set(APRIL, monthText(rec("s1", "2020-04-01 10:00:00")));
+      folder.weakReads = 2;
+      await sync.addEntries([put(rec("a1", "2020-04-02 10:00:00"))]);
+      await sync.flush(device.runtime.storageService);
+      await sync.whenIdle();
+      expect(device.toasts).toEqual([]);
+      const april = folder.requests.filter((r) => r.name === APRIL).map((r) => r.operation);
+      expect(april.filter((op) => op === "write")).toEqual(writes);
+      expect(april.filter((op) => op === "read")).toHaveLength(reads);
+      expect(daysOfText(folder.files.get(APRIL) ?? "")).toEqual({
+        "2020-04-01": ["s1"],
+        "2020-04-02": ["a1"],
+      });
+    },
+  );
 });

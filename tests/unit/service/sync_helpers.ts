@@ -200,6 +200,8 @@ type FolderOperation = "read" | "write" | "list";
 export class MemoryFolder implements StorageAdapter, VersionedStore {
   readonly files = new Map<string, string>();
   guard: GuardProfile = { guard: "if-match", locks: false };
+  /** How many more reads give a weak tag (as Apache does for a file changed within the last second). */
+  weakReads = 0;
   private readonly _versions = new Map<string, number>();
   private _version = 0;
   private _lock: { name: string; token: string } | undefined;
@@ -259,7 +261,12 @@ export class MemoryFolder implements StorageAdapter, VersionedStore {
     await this._enter("read", name);
     const text = this.files.get(name);
     if (text === undefined) return { exists: false, text: "", etag: null, size: 0 };
-    return { exists: true, text, etag: `"${this._versions.get(name)}"`, size: text.length };
+    const etag = `"${this._versions.get(name)}"`;
+    if (this.weakReads > 0) {
+      this.weakReads--;
+      return { exists: true, text, etag: `W/${etag}`, size: text.length };
+    }
+    return { exists: true, text, etag, size: text.length };
   }
 
   async writeIf(name: string, content: string, condition: WriteCondition): Promise<boolean> {
