@@ -172,7 +172,8 @@ export class HomePageState {
     return this.sync.dailyRecord(day);
   }
 
-  _flushRecordToStorage(store: StorageAdapter): Promise<void> {
+  /** Completes with whether every month was written (a month that was not has been named). */
+  _flushRecordToStorage(store: StorageAdapter): Promise<boolean> {
     return this.sync.flush(store);
   }
 
@@ -314,9 +315,10 @@ export class HomePageState {
 
   async _manualSync(): Promise<void> {
     const storageService = this.runtime.storageService;
+    let complete = true;
     try {
       await LoadingDialog.runWithLoadingAsync(this.context, async () => {
-        await this._flushRecordToStorage(storageService);
+        complete = await this._flushRecordToStorage(storageService);
         await this.sync.loadMonthForDisplay(storageService, this._currentMonth, { strict: true });
         this._refreshRecordListView();
       });
@@ -326,7 +328,8 @@ export class HomePageState {
       this.context.toast(toast === CONNECTION_FAILED_TOAST ? SYNC_FAILED_TOAST : toast);
       return;
     }
-    this.context.toast(SYNC_DONE_TOAST);
+    // A month that could not be written was named by its own toast, which must stay on screen.
+    if (complete) this.context.toast(SYNC_DONE_TOAST);
   }
 
   _showAccountDialog(): void {

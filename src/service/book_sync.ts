@@ -205,7 +205,7 @@ export class BookSync {
         underOverlay(this.port, async () => {
           const pushed = await this._pushRecords(this.runtime.storageService);
           this._refresh();
-          // A flush stopped by a failed upload has already said so; the caller must not report success.
+          // A month not written has already been named; the caller must not report success.
           if (pushed) finishCallback?.();
         }),
       );
@@ -257,10 +257,11 @@ export class BookSync {
   /**
    * Pushes the change log: downloads every affected month, re-applies the pending changes on top
    * of the server's copy and writes each month to the device and to `store`. Fails when a download
-   * fails; an upload failure is shown as a toast and leaves the log for the next flush.
+   * fails; an upload failure or a damaged month is shown as a toast and leaves that month's
+   * changes for the next flush. Completes with whether every month was written.
    */
-  async flush(store: StorageAdapter): Promise<void> {
-    await this._pushRecords(store);
+  flush(store: StorageAdapter): Promise<boolean> {
+    return this._pushRecords(store);
   }
 
   /** The flush; completes with false when a month could not be written and its entries were kept. */
@@ -295,7 +296,11 @@ export class BookSync {
           continue;
         }
         const outcome = await this._writeMonth(remote, profile, month, changes, version);
-        if (outcome === "damaged") continue;
+        if (outcome === "damaged") {
+          // Said already; the other months still go.
+          complete = false;
+          continue;
+        }
         if (outcome === null) {
           complete = false;
           break;

@@ -376,3 +376,25 @@ describe("pending changes stay in view", () => {
     expect(idsOf(h.runtime, "2020-05")).toEqual(["p1"]);
   });
 });
+
+describe("manual sync", () => {
+  it.each([
+    { what: "every month was written", fail: false, toasts: ["同步完成"] },
+    { what: "a month could not be written", fail: true, toasts: ["同步2020-04失败"] },
+  ])("says 同步完成 only when $what", async ({ fail, toasts }) => {
+    const h = setUp();
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    const folder = new MemoryFolder();
+    h.runtime.storageService.storageAdapter = folder as unknown as WebDavStorageAdapter;
+    h.runtime.user = user("me");
+    await h.state._addModifiedRecordLog([
+      new ModifiedRecordLog({
+        record: record({ id: "p1", time: DateTimeUtil.getTimestampByString("2020-04-02 10:00:00") }),
+        operation: 1,
+      }),
+    ]);
+    if (fail) folder.failNext("write");
+    await h.state._manualSync();
+    expect(h.toasts).toEqual(toasts);
+  });
+});
