@@ -133,6 +133,7 @@ async function lockedRound(job: GuardedWrite): Promise<Round> {
     job.log?.(`[sync] ${name} is locked by another device; waiting`);
     return { kind: "again" };
   }
+  let written = false;
   try {
     // A lock on a missing name may leave an empty placeholder: that is not a damaged document.
     const version: DocumentVersion = held.created
@@ -143,20 +144,16 @@ async function lockedRound(job: GuardedWrite): Promise<Round> {
     const base = state.kind === "readable" ? state.text : null;
     const next = job.merge(base);
     if (next === null) return { kind: "unchanged", text: base };
-    let written = false;
-    try {
-      await job.beforeUpload?.(next);
-      written = await store.writeIf(name, next, { kind: "lock", token: held.token });
-    } finally {
-      // An empty placeholder left behind would read as a damaged document on every other device.
-      if (!written && held.created) {
-        await store.removePlaceholder(name, held.token).catch((error: unknown) => {
-          job.log?.(`[sync] the placeholder of ${name} was not removed: ${String(error)}`);
-        });
-      }
-    }
+    await job.beforeUpload?.(next);
+    written = await store.writeIf(name, next, { kind: "lock", token: held.token });
     return written ? { kind: "written", text: next } : { kind: "again" };
   } finally {
+    // An empty placeholder left behind would read as a damaged document on every other device.
+    if (!written && held.created) {
+      await store.removePlaceholder(name, held.token).catch((error: unknown) => {
+        job.log?.(`[sync] the placeholder of ${name} was not removed: ${String(error)}`);
+      });
+    }
     await store.unlockDocument(name, held.token).catch((error: unknown) => {
       // It expires on its own after a short while.
       job.log?.(`[sync] ${name} not unlocked: ${String(error)}`);
