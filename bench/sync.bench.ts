@@ -5,7 +5,7 @@ import { DateTimeUtil } from "../src/common/date_time_util.ts";
 import { ModifiedRecordLog } from "../src/model/modified_record_log.ts";
 import { Record } from "../src/model/record.ts";
 import { GUARD_DOCUMENT } from "../src/service/storage_service.ts";
-import type { WriteGuard } from "../src/storage/versioned_store.ts";
+import type { GuardProfile } from "../src/storage/versioned_store.ts";
 import { type DavServer, makeFolder } from "../tests/support/dav_server.ts";
 import { startEmbeddedDav } from "../tests/support/embedded_dav.ts";
 import { startRcloneDav } from "../tests/support/rclone_dav.ts";
@@ -58,16 +58,24 @@ interface Mechanism {
   name: string;
   start: () => Promise<DavServer>;
   /** Set to make the device use this guard instead of what the folder's probe finds. */
-  force?: WriteGuard;
+  force?: GuardProfile;
 }
 
 const MECHANISMS: Mechanism[] = [
-  { name: "If-Match (embedded host)", start: () => startEmbeddedDav("bench", "bench-pw") },
-  { name: "lock (rclone)", start: () => startRcloneDav("bench", "bench-pw") },
   {
-    name: "read-back (embedded host)",
+    name: "If-Match alone (embedded host, locks not used)",
     start: () => startEmbeddedDav("bench", "bench-pw"),
-    force: "read-back",
+    force: { guard: "if-match", locks: false },
+  },
+  {
+    name: "If-Match under a lock (embedded host, as probed)",
+    start: () => startEmbeddedDav("bench", "bench-pw"),
+  },
+  { name: "lock (rclone, as probed)", start: () => startRcloneDav("bench", "bench-pw") },
+  {
+    name: "read-back (embedded host, guard not used)",
+    start: () => startEmbeddedDav("bench", "bench-pw"),
+    force: { guard: "read-back", locks: false },
   },
 ];
 
@@ -94,8 +102,7 @@ async function flushCosts(report: Report, mechanism: Mechanism): Promise<void> {
           GUARD_DOCUMENT,
           JSON.stringify({
             account: `${server.username}@${url}`,
-            guard: mechanism.force,
-            locks: false,
+            ...mechanism.force,
             warned: true,
           }),
         );

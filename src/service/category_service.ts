@@ -4,6 +4,7 @@ import type { StorageAdapter } from "../storage/storage_adapter.ts";
 import { mergeCategoryTabs } from "./category_merge.ts";
 import { guardedWrite, WRITE_ATTEMPTS } from "./guarded_write.ts";
 import type { ServiceRuntime } from "./service_runtime.ts";
+import { READ_BACK_WARNING } from "./storage_service.ts";
 
 export const NO_CONNECTION_TOAST = "web dav 连接失败，本次改动可能丢失";
 
@@ -56,7 +57,8 @@ export class CategoryService {
   /** Writes the tabs without erasing a change another device made to them since this one read them. */
   private async _upload(list: CategoryTab[]): Promise<void> {
     const storageService = this._runtime.storageService;
-    const { profile } = await storageService.guardProfile();
+    const { profile, warn } = await storageService.guardProfile();
+    if (warn) this._runtime.toast(READ_BACK_WARNING);
     const base = this._serverText === null ? [] : CategoryTab.listFromJsonString(this._serverText);
     const outcome = await guardedWrite({
       store: storageService,

@@ -33,7 +33,10 @@ export interface GuardProfile {
 
 /** What a write is conditional on. */
 export type WriteCondition =
-  { kind: "version"; base: DocumentVersion } | { kind: "lock"; token: string } | { kind: "none" };
+  | { kind: "version"; base: DocumentVersion }
+  /** Under a held lock; with `base`, also conditional on that version (where the server honours it). */
+  | { kind: "lock"; token: string; base?: DocumentVersion }
+  | { kind: "none" };
 
 export interface HeldLock {
   token: string;

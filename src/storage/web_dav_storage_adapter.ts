@@ -82,14 +82,11 @@ export class WebDavStorageAdapter implements StorageAdapter, VersionedStore {
   async writeIf(path: string, content: string, condition: WriteCondition): Promise<boolean> {
     checkName(path);
     const headers: Record<string, string> = {};
-    if (condition.kind === "lock") {
-      headers.If = `(${condition.token})`;
-    } else if (condition.kind === "version") {
-      const base = condition.base;
-      if (!base.exists) headers["If-None-Match"] = "*";
-      else if (base.etag !== null) headers["If-Match"] = base.etag;
-      else throw new Error(`the server gave no version of ${path} to write against`);
-    }
+    if (condition.kind === "lock") headers.If = `(${condition.token})`;
+    const base = condition.kind === "none" ? undefined : condition.base;
+    if (base && !base.exists) headers["If-None-Match"] = "*";
+    else if (base?.etag) headers["If-Match"] = base.etag;
+    else if (base) throw new Error(`the server gave no version of ${path} to write against`);
     return this.client.uploadIf(new TextEncoder().encode(content), path, headers);
   }
 

@@ -98,9 +98,14 @@ describe.each(servers)("the write guard of a folder on %s", (name, start, expect
     net.methods.length = 0;
     await d.sync.flush(d.runtime.storageService);
     await d.sync.whenIdle();
-    // Two changed months and the unchanged present month, which is read but not written back.
-    const perMonth = expected.guard === "if-match" ? 2 : 4;
-    expect(net.methods.length).toBe(1 + 2 * perMonth);
+    // Two changed months, each read, locked, written and unlocked (Apache and the embedded host
+    // check If-Match apart from the write, so a lock is taken where one is offered), and the
+    // unchanged present month, which is read but not written back.
+    const sequence =
+      expected.guard === "lock"
+        ? "GET LOCK GET PUT UNLOCK LOCK GET PUT UNLOCK"
+        : "GET GET GET LOCK PUT UNLOCK LOCK PUT UNLOCK";
+    expect(net.methods.join(" ")).toBe(sequence);
     expect(net.methods.length).toBeLessThanOrEqual(3 * 3);
     expect(net.methods.filter((m) => m === "PUT")).toHaveLength(2);
   });

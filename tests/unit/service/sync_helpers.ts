@@ -273,8 +273,8 @@ export class MemoryFolder implements StorageAdapter, VersionedStore {
     await this._enter("write", name);
     if (this._lock?.name === name && (condition.kind !== "lock" || condition.token !== this._lock.token))
       return false;
-    if (condition.kind === "version" && this.guard.guard === "if-match") {
-      const base = condition.base;
+    const base = condition.kind === "none" ? undefined : condition.base;
+    if (base && this.guard.guard === "if-match") {
       const now = this.files.has(name) ? `"${this._versions.get(name)}"` : null;
       if (base.exists ? now !== base.etag : now !== null) return false;
     }
