@@ -10,8 +10,8 @@ import { DailyRecord } from "../src/model/daily_record.ts";
 import { MonthlyRecord } from "../src/model/monthly_record.ts";
 import { Record } from "../src/model/record.ts";
 import { exportRecordList, importRecordList } from "../src/pages/home_page_csv.ts";
-import { HomePageSync } from "../src/pages/home_page_sync.ts";
 import { ImportPageState } from "../src/pages/import_page_state.ts";
+import { BookSync } from "../src/service/book_sync.ts";
 import { csvHeaderLine } from "../src/service/csv.ts";
 import type { StorageAdapter } from "../src/storage/storage_adapter.ts";
 import type { WebDavStorageAdapter } from "../src/storage/web_dav_storage_adapter.ts";
@@ -48,7 +48,8 @@ function setUp() {
     toast: () => {},
     showWebDavLoginDialog: () => {},
   };
-  return { runtime, folder, context, sync: new HomePageSync({ runtime, context }) };
+  const sync = new BookSync({ runtime, port: context });
+  return { runtime, folder, context, sync, host: { runtime, context, sync } };
 }
 
 /** Runs `operation`, sampling the heap whenever the event loop gets a turn. */
@@ -99,14 +100,14 @@ function tenYearsOfMonths(folder: MemoryFolder, perDay: number): number {
 
 export default async function (report: Report): Promise<void> {
   {
-    const { folder, sync } = setUp();
+    const { folder, host } = setUp();
     const records = tenYearsOfMonths(folder, 30);
     report("export: records", records, "records");
-    await measure(report, "export of 10 years", () => exportRecordList(sync, "out.csv"));
+    await measure(report, "export of 10 years", () => exportRecordList(host, "out.csv"));
     report("export: file size", (folder.files.get("out.csv")?.length ?? 0) / 2 ** 20, "Mi UTF-16 units");
   }
   {
-    const { folder, runtime, context, sync } = setUp();
+    const { folder, runtime, context, sync, host } = setUp();
     const lines: string[] = [];
     for (let i = 0; i < 10_000; i++) {
       const day = String(1 + (i % 28)).padStart(2, "0");
@@ -130,7 +131,7 @@ export default async function (report: Report): Promise<void> {
     await measure(report, "import of 10,000 lines: reading", () => state._import());
     report("import: records read", imported.length, "records");
     await measure(report, "import of 10,000 lines: applying and pushing", async () => {
-      await importRecordList(sync, imported);
+      await importRecordList(host, imported);
       await sync.whenIdle();
     });
   }

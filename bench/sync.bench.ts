@@ -1,11 +1,14 @@
-// Cost of a flush against the embedded WebDAV folder, and of re-applying a long change log.
+// Cost of a flush per write guard against real WebDAV servers, and of re-applying a long change log.
 import { performance } from "node:perf_hooks";
 import { Constants } from "../src/common/constants.ts";
 import { DateTimeUtil } from "../src/common/date_time_util.ts";
 import { ModifiedRecordLog } from "../src/model/modified_record_log.ts";
 import { Record } from "../src/model/record.ts";
-import { makeFolder } from "../tests/support/dav_server.ts";
+import { GUARD_DOCUMENT } from "../src/service/storage_service.ts";
+import type { GuardProfile } from "../src/storage/versioned_store.ts";
+import { type DavServer, makeFolder } from "../tests/support/dav_server.ts";
 import { startEmbeddedDav } from "../tests/support/embedded_dav.ts";
+import { startRcloneDav } from "../tests/support/rclone_dav.ts";
 import { at, createDevice, put, userFor } from "../tests/unit/service/sync_helpers.ts";
 
 type Report = (name: string, value: number, unit: string) => void;
@@ -24,18 +27,26 @@ function recordIn(month: string, n: number): Record {
   });
 }
 
-function countingFetch(): { fetch: typeof fetch; requests: () => number; reset: () => void } {
+function countingFetch(): {
+  fetch: typeof fetch;
+  requests: () => number;
+  reset: () => void;
+  latency: number;
+} {
   let count = 0;
-  return {
-    fetch: (input, init) => {
+  const net = {
+    latency: 0,
+    fetch: (async (input, init) => {
       count++;
+      if (net.latency > 0) await new Promise((done) => setTimeout(done, net.latency));
       return globalThis.fetch(input, init);
-    },
+    }) as typeof fetch,
     requests: () => count,
     reset: () => {
       count = 0;
     },
   };
+  return net;
 }
 
 function median(values: number[]): number {
@@ -43,49 +54,110 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-export default async function (report: Report): Promise<void> {
-  const quiet = console.debug;
-  console.debug = () => {};
-  const server = await startEmbeddedDav("bench", "bench-pw");
+interface Mechanism {
+  name: string;
+  start: () => Promise<DavServer>;
+  /** Set to make the device use this guard instead of what the folder's probe finds. */
+  force?: GuardProfile;
+}
+
+const MECHANISMS: Mechanism[] = [
+  {
+    name: "If-Match alone (embedded host, locks not used)",
+    start: () => startEmbeddedDav("bench", "bench-pw"),
+    force: { guard: "if-match", locks: false },
+  },
+  {
+    name: "If-Match under a lock (embedded host, as probed)",
+    start: () => startEmbeddedDav("bench", "bench-pw"),
+  },
+  { name: "lock (rclone, as probed)", start: () => startRcloneDav("bench", "bench-pw") },
+  {
+    name: "read-back (embedded host, guard not used)",
+    start: () => startEmbeddedDav("bench", "bench-pw"),
+    force: { guard: "read-back", locks: false },
+  },
+];
+
+/** A phone's round trip, added to every request. */
+const LATENCY_MS = 20;
+
+async function flushCosts(report: Report, mechanism: Mechanism): Promise<void> {
+  const server = await mechanism.start();
   try {
-    let oneMonth: number | undefined;
-    for (const touched of [1, 3, 12]) {
-      const url = `${server.rootUrl}/flush${touched}`;
+    for (const [touched, withPresent] of [
+      [1, true],
+      [3, true],
+      [12, true],
+      [3, false],
+    ] as const) {
+      const url = `${server.rootUrl}/flush${touched}${withPresent ? "p" : ""}`;
       await makeFolder(server, url);
       const net = countingFetch();
-      // The present month is June, so the set of touched months always starts there.
+      // The present month is June; the touched months start there, or leave it out.
       const device = createDevice({ fetch: net.fetch, now: at("2020-06-15 12:00:00") });
       device.runtime.user = userFor(url, server.username, server.password, 0);
-      device.sync._initWebDavStorageServer(device.runtime.user.storageServer);
-      const months = ["2020-06", ...MONTHS.filter((m) => m !== "2020-06")].slice(0, touched);
-      // Fill the server first, so each flush downloads and merges full months.
-      await device.sync._addModifiedRecordLog(
-        months.flatMap((m) => Array.from({ length: RECORDS_PER_MONTH }, (_, n) => put(recordIn(m, n)))),
+      if (mechanism.force) {
+        device.runtime.sharedPreferencesStorageAdapter.write(
+          GUARD_DOCUMENT,
+          JSON.stringify({
+            account: `${server.username}@${url}`,
+            ...mechanism.force,
+            warned: true,
+          }),
+        );
+      }
+      await device.sync.connect();
+      const order = withPresent
+        ? ["2020-06", ...MONTHS.filter((m) => m !== "2020-06")]
+        : MONTHS.filter((m) => m !== "2020-06");
+      const months = order.slice(0, touched);
+      // Fill the server first (the present month too), so each flush downloads and merges full months.
+      await device.sync.addEntries(
+        [...new Set(["2020-06", ...months])].flatMap((m) =>
+          Array.from({ length: RECORDS_PER_MONTH }, (_, n) => put(recordIn(m, n))),
+        ),
       );
-      await device.sync._flushRecordToStorage(device.runtime.storageService);
+      await device.sync.flush(device.runtime.storageService);
       await device.sync.whenIdle();
 
       const times: number[] = [];
       let requests = 0;
       for (let round = 0; round < 5; round++) {
-        await device.sync._addModifiedRecordLog(months.map((m) => put(recordIn(m, 1000 + round))));
+        await device.sync.addEntries(months.map((m) => put(recordIn(m, 1000 + round))));
         net.reset();
+        net.latency = LATENCY_MS;
         const started = performance.now();
-        await device.sync._flushRecordToStorage(device.runtime.storageService);
+        await device.sync.flush(device.runtime.storageService);
         times.push(performance.now() - started);
         requests = net.requests();
+        net.latency = 0;
         await device.sync.whenIdle();
       }
-      report(`flush touching ${touched} month(s): requests`, requests, "requests");
-      report(`flush touching ${touched} month(s): wall time (median of 5)`, median(times), "ms");
-      // A flush costs one listing per month plus a download and an upload where the month exists.
-      report(`flush touching ${touched} month(s): requests per month`, requests / touched, "requests");
-      oneMonth ??= median(times);
-      report(`flush touching ${touched} month(s): time against 1 month`, median(times) / oneMonth, "×");
+      const label = `${mechanism.name}, flush touching ${touched} month(s)${withPresent ? "" : " besides the unchanged present month"}`;
+      report(`${label}: requests`, requests, "requests");
+      // Before conditional uploads every month of the set cost a listing, a download and an upload.
+      report(
+        `${label}: requests against the old 3 per month`,
+        requests / (3 * (touched + (withPresent ? 0 : 1))),
+        "×",
+      );
+      report(`${label}: wall time with ${LATENCY_MS} ms per request (median of 5)`, median(times), "ms");
     }
   } finally {
     await server.stop();
-    console.debug = quiet;
+  }
+}
+
+export default async function (report: Report): Promise<void> {
+  const quiet = { debug: console.debug, info: console.info };
+  console.debug = () => {};
+  console.info = () => {};
+  try {
+    for (const mechanism of MECHANISMS) await flushCosts(report, mechanism);
+  } finally {
+    console.debug = quiet.debug;
+    console.info = quiet.info;
   }
 
   const entries = Array.from({ length: 10_000 }, (_, n) => put(recordIn(MONTHS[n % 12], n)));
@@ -107,7 +179,7 @@ export default async function (report: Report): Promise<void> {
       const device = createDevice();
       device.platform.preferences.data.set(Constants.MODIFIED_MONTHLY_RECORD, text);
       started = performance.now();
-      await device.sync._saveRecordList();
+      await device.sync.showPending();
       applyTimes.push(performance.now() - started);
     }
   } finally {

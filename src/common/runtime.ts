@@ -4,6 +4,7 @@ import type { Platform } from "../platform/types.ts";
 import { CategoryService } from "../service/category_service.ts";
 import { FrequentlyMarkService } from "../service/frequently_mark_service.ts";
 import { RecordService } from "../service/record_service.ts";
+import type { ServiceRuntime } from "../service/service_runtime.ts";
 import { StorageService } from "../service/storage_service.ts";
 import { FileStorageAdapter } from "../storage/file_storage_adapter.ts";
 import { SharedPreferencesStorageAdapter } from "../storage/shared_preferences_storage_adapter.ts";
@@ -14,7 +15,7 @@ export type Listener = () => void;
  * The process-wide registry. The app has one (`Runtime`); tests make one per simulated device,
  * each over its own platform, so several devices can share one test process.
  */
-export class RuntimeRegistry {
+export class RuntimeRegistry implements ServiceRuntime {
   readonly platform: Platform;
   user: User | null = null;
   detailPageShowing = false;

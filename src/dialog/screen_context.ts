@@ -16,4 +16,6 @@ export interface ScreenContext {
   toast(text: string): void;
   /** Opens the account dialog; `onSave` gets the new profile. Returns at once. */
   showWebDavLoginDialog(user: User | null, onSave: (user: User) => void): void;
+  /** Asks the user to agree to `message`; true when they did. Absent where nobody can be asked. */
+  confirm?(message: string): Promise<boolean>;
 }

@@ -1,4 +1,4 @@
-import { useIonToast } from "@ionic/react";
+import { useIonAlert, useIonToast } from "@ionic/react";
 import { useMemo, useRef } from "react";
 import type { User } from "../model/user.ts";
 import { useProgressOverlay } from "./progress_overlay.tsx";
@@ -19,8 +19,9 @@ let dismissShownToast: (() => Promise<void>) | undefined;
 export function useScreenContext(): ScreenContext {
   const overlay = useProgressOverlay();
   const [presentToast, dismissToast] = useIonToast();
-  const latest = useRef({ overlay, presentToast, dismissToast });
-  latest.current = { overlay, presentToast, dismissToast };
+  const [presentAlert] = useIonAlert();
+  const latest = useRef({ overlay, presentToast, dismissToast, presentAlert });
+  latest.current = { overlay, presentToast, dismissToast, presentAlert };
   return useMemo<ScreenContext>(() => {
     const context: ScreenContext = {
       get overlay() {
@@ -35,6 +36,23 @@ export function useScreenContext(): ScreenContext {
             return presentToast({ message: text, duration: TOAST_DURATION_MS, position: "bottom" });
           })
           .catch((error) => console.log(`toast: ${String(error)}`));
+      },
+      confirm(message: string) {
+        return new Promise<boolean>((resolve) => {
+          latest.current
+            .presentAlert({
+              message,
+              backdropDismiss: false,
+              buttons: [
+                { text: "取消", role: "cancel", handler: () => resolve(false) },
+                { text: "确定", handler: () => resolve(true) },
+              ],
+            })
+            .catch((error) => {
+              console.log(`confirm: ${String(error)}`);
+              resolve(false);
+            });
+        });
       },
       showWebDavLoginDialog(user: User | null, onSave: (user: User) => void) {
         // Loaded on first use: most starts never show the account dialog.

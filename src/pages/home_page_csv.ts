@@ -7,6 +7,7 @@ import type { ScreenContext } from "../dialog/screen_context.ts";
 import { ModifiedRecordLog, OPERATION_PUT } from "../model/modified_record_log.ts";
 import { MonthlyRecord } from "../model/monthly_record.ts";
 import type { Record } from "../model/record.ts";
+import type { BookSync } from "../service/book_sync.ts";
 import {
   CSV_CHUNK_SIZE,
   csvHeaderLine,
@@ -17,12 +18,11 @@ import {
 
 const MONTH_DOCUMENT_PREFIX = "monthly_record_";
 
-/** What the export and the import need of the home page (`HomePageSync` has all of it). */
+/** What the export and the import need of the home page: its context, the registry and its sync. */
 export interface CsvHost {
   readonly context: ScreenContext;
   readonly runtime: RuntimeRegistry;
-  _addModifiedRecordLog(list: ModifiedRecordLog[]): Promise<void>;
-  _saveRecordAndRefresh(options?: { finishCallback?: () => void; flush?: boolean }): unknown;
+  readonly sync: Pick<BookSync, "addEntries" | "saveAndRefresh">;
   /** The clock in seconds; the present time when absent. */
   now?: () => number;
 }
@@ -133,10 +133,10 @@ export async function exportRecordList(host: CsvHost, fileName: string): Promise
 export async function importRecordList(host: CsvHost, records: readonly Record[]): Promise<void> {
   LoadingDialog.show(host.context);
   try {
-    await host._addModifiedRecordLog(
+    await host.sync.addEntries(
       records.map((record) => new ModifiedRecordLog({ record, operation: OPERATION_PUT })),
     );
-    await host._saveRecordAndRefresh({
+    host.sync.saveAndRefresh({
       flush: true,
       finishCallback: () => {
         LoadingDialog.dismiss();

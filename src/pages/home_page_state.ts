@@ -1,15 +1,27 @@
 import { ActionEntry } from "../common/action_entry.ts";
 import { ChangeNotifier } from "../common/change_notifier.ts";
 import { DateTimeUtil } from "../common/date_time_util.ts";
+import type { RuntimeRegistry } from "../common/runtime.ts";
 import { LoadingDialog } from "../dialog/loading_dialog.ts";
 import { MonthPickerDialog } from "../dialog/month_picker_dialog.ts";
+import type { ScreenContext } from "../dialog/screen_context.ts";
 import { MenuItem } from "../item/menu_item.ts";
 import { HomeDailyRecordListState, type ScrollController } from "../list/home_daily_record_list_state.ts";
+import type { DailyRecord } from "../model/daily_record.ts";
 import { ModifiedRecordLog, OPERATION_PUT, OPERATION_REMOVE } from "../model/modified_record_log.ts";
 import type { Record } from "../model/record.ts";
 import type { User } from "../model/user.ts";
+import type { WebDavStorageServerConfiguration } from "../model/web_dav_storage_server_configuration.ts";
 import type { AppShortcuts } from "../platform/types.ts";
+import {
+  BookSync,
+  CONNECTION_FAILED_TOAST,
+  connectionFailureToast,
+  describeError,
+  type SaveRecordAndRefreshOptions,
+} from "../service/book_sync.ts";
 import { ChangeLog } from "../service/change_log.ts";
+import type { StorageAdapter } from "../storage/storage_adapter.ts";
 import { writeUserProfile } from "../storage/user_profile_store.ts";
 import { guideUrl } from "./guide.ts";
 import {
@@ -20,7 +32,6 @@ import {
   importRecordList,
   openImportPage,
 } from "./home_page_csv.ts";
-import { HomePageSync, type HomePageSyncOptions } from "./home_page_sync.ts";
 
 export const INITIAL_TITLE = "tallivo";
 /** Scrolled further than this from the top, the add button gets out of the way. */
@@ -42,7 +53,13 @@ export interface HomePageNavigation {
   presentExport?: ExportDialogPresenter;
 }
 
-export interface HomePageStateOptions extends HomePageSyncOptions {
+export interface HomePageStateOptions {
+  runtime: RuntimeRegistry;
+  context: ScreenContext;
+  /** The month on display; the present month when not given. */
+  currentMonth?: string;
+  /** The clock, in seconds; tests replace it. */
+  now?: () => number;
   navigation: HomePageNavigation;
 }
 
@@ -53,7 +70,13 @@ function isBlank(text: string | undefined | null): boolean {
 }
 
 /** The home screen's logic: the month on display, its list, the menu, the shortcut and the record callbacks. */
-export class HomePageState extends HomePageSync {
+export class HomePageState {
+  readonly runtime: RuntimeRegistry;
+  context: ScreenContext;
+  _currentMonth: string;
+  now: () => number;
+  /** The change log, the pushes and start-up with the server; it reaches this screen through its port. */
+  readonly sync: BookSync;
   _menuItemList: MenuItem[] = [];
   _title = INITIAL_TITLE;
   readonly _homeDailyRecordList = new HomeDailyRecordListState();
@@ -64,7 +87,26 @@ export class HomePageState extends HomePageSync {
   private readonly _changes = new ChangeNotifier();
 
   constructor(options: HomePageStateOptions) {
-    super(options);
+    this.runtime = options.runtime;
+    this.context = options.context;
+    this.now = options.now ?? (() => DateTimeUtil.getTimestamp());
+    this._currentMonth = options.currentMonth ?? DateTimeUtil.getMonthByTimestamp(this.now());
+    this.sync = new BookSync({
+      runtime: this.runtime,
+      // Read on every use: the view may hand the state a new context.
+      port: {
+        get overlay() {
+          return context().overlay;
+        },
+        toast: (text) => this.context.toast(text),
+        showWebDavLoginDialog: (user, onSave) => this.context.showWebDavLoginDialog(user, onSave),
+        confirm: (message) => this.context.confirm?.(message) ?? Promise.resolve(false),
+      },
+      currentMonth: () => this._currentMonth,
+      onRefresh: () => this._refreshRecordListView(),
+      now: () => this.now(),
+    });
+    const context = () => this.context;
     this.navigation = options.navigation;
     this._quickActions = this.runtime.platform.shortcuts;
   }
@@ -85,6 +127,7 @@ export class HomePageState extends HomePageSync {
     removeFrom(this.runtime.pausedListenerList, this._pausedListener);
     this._stopShortcuts?.();
     this._stopShortcuts = undefined;
+    this.sync.dispose();
   }
 
   /** The device's copy first, then the profile and the server; a failure ends it silently. */
@@ -103,7 +146,57 @@ export class HomePageState extends HomePageSync {
       .catch((error: unknown) => console.log(`remembered remarks not loaded: ${String(error)}`));
   }
 
-  override _refreshRecordListView(): void {
+  // The operations of saving and synchronisation, as the home page offers them.
+
+  whenIdle(): Promise<void> {
+    return this.sync.whenIdle();
+  }
+
+  _saveRecordAndRefresh(options: SaveRecordAndRefreshOptions = {}): void {
+    this.sync.saveAndRefresh(options);
+  }
+
+  _addModifiedRecordLog(list: readonly ModifiedRecordLog[] | null | undefined): Promise<void> {
+    return this.sync.addEntries(list);
+  }
+
+  _getModifiedRecordLogList(): Promise<ModifiedRecordLog[]> {
+    return this.sync.pendingEntries();
+  }
+
+  _saveRecordList(): Promise<void> {
+    return this.sync.showPending();
+  }
+
+  _getDailyRecord(day: string): DailyRecord {
+    return this.sync.dailyRecord(day);
+  }
+
+  /** Completes with whether every month was written (a month that was not has been named). */
+  _flushRecordToStorage(store: StorageAdapter): Promise<boolean> {
+    return this.sync.flush(store);
+  }
+
+  _refreshDataFromStorage(adapter: StorageAdapter): Promise<void> {
+    return this.sync.refreshFrom(adapter);
+  }
+
+  _initUserProperties(adapter: StorageAdapter): Promise<void> {
+    return this.sync.loadProfile(adapter);
+  }
+
+  _afterSetUser(): Promise<void> {
+    return this.sync.connect();
+  }
+
+  _initWebDavStorageServer(configuration: WebDavStorageServerConfiguration): void {
+    this.sync.installServer(configuration);
+  }
+
+  readonly _pausedListener = (): void => this.sync.onPaused();
+  readonly _resumedListener = (): void => this.sync.onResumed();
+
+  _refreshRecordListView(): void {
     this._homeDailyRecordList.setMonthRecord(this.runtime.monthlyRecordMap.get(this._currentMonth));
     this._title = this._currentMonth;
     this._redraw();
@@ -140,8 +233,10 @@ export class HomePageState extends HomePageSync {
     const storageService = this.runtime.storageService;
     try {
       await LoadingDialog.runWithLoadingAsync(this.context, async () => {
-        this._flushRecordToStorage(storageService).catch(() => undefined);
-        await this.runtime.recordService.fetchRecordFromStorage(storageService, this._currentMonth);
+        this._flushRecordToStorage(storageService).catch((error: unknown) =>
+          console.info(`[sync] flush at the month switch ended: ${describeError(error)}`),
+        );
+        await this.sync.loadMonthForDisplay(storageService, this._currentMonth);
         this._refreshRecordListView();
       });
     } catch (error) {
@@ -220,19 +315,21 @@ export class HomePageState extends HomePageSync {
 
   async _manualSync(): Promise<void> {
     const storageService = this.runtime.storageService;
+    let complete = true;
     try {
       await LoadingDialog.runWithLoadingAsync(this.context, async () => {
-        await this._flushRecordToStorage(storageService);
-        await this.runtime.recordService.fetchRecordFromStorage(storageService, this._currentMonth, {
-          strict: true,
-        });
+        complete = await this._flushRecordToStorage(storageService);
+        await this.sync.loadMonthForDisplay(storageService, this._currentMonth, { strict: true });
         this._refreshRecordListView();
       });
-    } catch {
-      this.context.toast(SYNC_FAILED_TOAST);
+    } catch (error) {
+      console.warn(`[sync] manual sync failed: ${describeError(error)}`);
+      const toast = connectionFailureToast(error);
+      this.context.toast(toast === CONNECTION_FAILED_TOAST ? SYNC_FAILED_TOAST : toast);
       return;
     }
-    this.context.toast(SYNC_DONE_TOAST);
+    // A month that could not be written was named by its own toast, which must stay on screen.
+    if (complete) this.context.toast(SYNC_DONE_TOAST);
   }
 
   _showAccountDialog(): void {

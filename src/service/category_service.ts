@@ -1,7 +1,10 @@
 import { Constants } from "../common/constants.ts";
-import type { RuntimeRegistry } from "../common/runtime.ts";
 import { CategoryTab } from "../model/category_tab.ts";
 import type { StorageAdapter } from "../storage/storage_adapter.ts";
+import { mergeCategoryTabs } from "./category_merge.ts";
+import { guardedWrite, WRITE_ATTEMPTS } from "./guarded_write.ts";
+import type { ServiceRuntime } from "./service_runtime.ts";
+import { READ_BACK_WARNING } from "./storage_service.ts";
 
 export const NO_CONNECTION_TOAST = "web dav 连接失败，本次改动可能丢失";
 
@@ -15,9 +18,13 @@ function defaultTabs(): CategoryTab[] {
  */
 export class CategoryService {
   private _categoryTabList: CategoryTab[] = defaultTabs();
-  private readonly _runtime: RuntimeRegistry;
+  /** "category.json" as this device last read it from the server; what its next write is merged against. */
+  private _serverText: string | null = null;
+  /** Saves run one after another, so each merges against what the one before wrote. */
+  private _saving: Promise<unknown> = Promise.resolve();
+  private readonly _runtime: ServiceRuntime;
 
-  constructor(runtime: RuntimeRegistry) {
+  constructor(runtime: ServiceRuntime) {
     this._runtime = runtime;
   }
 
@@ -35,13 +42,57 @@ export class CategoryService {
       this._runtime.toast(NO_CONNECTION_TOAST);
       return;
     }
-    storageService.write(Constants.CATEGORY, text).catch(() => undefined);
+    const saving = this._saving.then(() => this._upload(list));
+    this._saving = saving.catch((error: unknown) => {
+      console.warn(`[sync] ${Constants.CATEGORY} not uploaded: ${String(error)}`);
+      this._runtime.toast(NO_CONNECTION_TOAST);
+    });
+  }
+
+  /** Completes when the tabs saved last have reached the server (or failed to). */
+  whenSaved(): Promise<void> {
+    return this._saving.then(() => undefined);
+  }
+
+  /** Writes the tabs without erasing a change another device made to them since this one read them. */
+  private async _upload(list: CategoryTab[]): Promise<void> {
+    const storageService = this._runtime.storageService;
+    const { profile, warn } = await storageService.guardProfile();
+    if (warn) this._runtime.toast(READ_BACK_WARNING);
+    const base = this._serverText === null ? [] : CategoryTab.listFromJsonString(this._serverText);
+    const outcome = await guardedWrite({
+      store: storageService,
+      name: Constants.CATEGORY,
+      profile,
+      parse: CategoryTab.listFromJsonString,
+      merge: (current) => {
+        const theirs = current === null ? [] : CategoryTab.listFromJsonString(current);
+        const mine =
+          current === null || current === this._serverText ? list : mergeCategoryTabs(base, list, theirs);
+        const text = CategoryTab.listToJsonString(mine);
+        return text === current ? null : text;
+      },
+      attempts: WRITE_ATTEMPTS,
+      wait: (failed) => storageService.waitBeforeRetry(failed),
+      log: (line) => console.info(line),
+    });
+    if (outcome.kind === "refused") throw new Error("category.json kept changing on the server");
+    if (outcome.kind === "damaged")
+      throw new Error(`category.json on the server is damaged: ${outcome.state.detail}`);
+    const text = outcome.text ?? CategoryTab.listToJsonString(list);
+    this._serverText = text;
+    if (text !== CategoryTab.listToJsonString(list)) {
+      // Another device's change came in: show and keep the merged tabs.
+      this._categoryTabList = CategoryTab.listFromJsonString(text);
+      await this._runtime.sharedPreferencesStorageAdapter.write(Constants.CATEGORY, text);
+    }
   }
 
   /** Loads "category.json" from `storageAdapter`; the device keeps a copy of what the server gave. */
   async fetchCategoryFromStorage(storageAdapter: StorageAdapter): Promise<void> {
     const text = await storageAdapter.read(Constants.CATEGORY);
     if (text !== "") this._categoryTabList = CategoryTab.listFromJsonString(text);
+    if (storageAdapter === this._runtime.storageService) this._serverText = text === "" ? null : text;
     const preferences = this._runtime.sharedPreferencesStorageAdapter;
     if (storageAdapter !== preferences) {
       preferences

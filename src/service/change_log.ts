@@ -52,15 +52,68 @@ function appendText(text: string, added: string): string {
   return ModifiedRecordLog.listToJsonString(parse(text).concat(parse(added)));
 }
 
+/** The text of each top-level element of a JSON array, as far as the text is complete. */
+function arrayElements(text: string): string[] {
+  const out: string[] = [];
+  const open = text.indexOf("[");
+  if (open < 0) return out;
+  let depth = 0;
+  let inString = false;
+  let escaped = false;
+  let start = -1;
+  for (let i = open + 1; i < text.length; i++) {
+    const c = text[i];
+    if (inString) {
+      if (escaped) escaped = false;
+      else if (c === "\\") escaped = true;
+      else if (c === '"') inString = false;
+      continue;
+    }
+    if (c === '"') inString = true;
+    if (c === "{" || c === "[") {
+      if (depth === 0) start = i;
+      depth++;
+    } else if (c === "}" || c === "]") {
+      if (depth === 0) break;
+      depth--;
+      if (depth === 0 && start >= 0) {
+        out.push(text.slice(start, i + 1));
+        start = -1;
+      }
+    }
+  }
+  return out;
+}
+
+/** The entries of a damaged log that still read on their own. */
+export function salvageEntries(text: string): ModifiedRecordLog[] {
+  const entries: ModifiedRecordLog[] = [];
+  for (const element of arrayElements(text)) {
+    try {
+      entries.push(...parse(`[${element}]`));
+    } catch {
+      // This one is lost; the damaged text is kept aside whole.
+    }
+  }
+  return entries;
+}
+
+/** Where an unreadable log is kept: a name the app never reads, so nothing is destroyed. */
+export const DAMAGED_LOG_PREFIX = "modified_monthly_record.damaged.";
+
+/** Told when the stored log did not read: how many entries were saved and where the text went. */
+export type DamagedLogListener = (salvaged: number, keptAs: string) => void;
+
 const books = new WeakMap<LocalStorageAdapter, ChangeLog>();
 
 /**
  * The pending change log of one device ("modified_monthly_record.json" in its preferences store).
  *
  * Every read-modify-write of the document runs through one queue, so an append never interleaves
- * with another append or with the removal of pushed entries. Entries carry positions in the
+ * with another append or with the removal of pushed entries. Each entry carries a position in the
  * device's history of appends: a flush remembers where its snapshot ended and later removes only
- * what lies before that, so entries appended while it ran stay for the next flush.
+ * entries before that (and only of the months it wrote), so entries appended while it ran stay for
+ * the next flush.
  *
  * Flushes themselves run one after another: two overlapping flushes could finish their uploads of
  * one month in reverse order, leaving the server with the older merge while the newer flush had
@@ -72,10 +125,11 @@ export class ChangeLog {
   private _flushTail: Promise<unknown> = Promise.resolve();
   /** The document as last read or written by this object; undefined before the first look. */
   private _text: string | undefined;
-  /** How many entries `_text` holds. Entries are parsed from it on demand and never shared. */
-  private _count = 0;
-  /** Position just past the last stored entry; the stored ones are [end - count, end). */
-  private _end = 0;
+  /** The position of each entry `_text` holds, ascending. Entries are parsed on demand, never shared. */
+  private _positions: number[] = [];
+  /** The position the next appended entry gets. */
+  private _next = 0;
+  private readonly _damagedListeners = new Set<DamagedLogListener>();
 
   private constructor(store: LocalStorageAdapter) {
     this._store = store;
@@ -91,11 +145,17 @@ export class ChangeLog {
     return log;
   }
 
+  /** Hears of a stored log that did not read; returns the function that stops it. */
+  onDamaged(listener: DamagedLogListener): () => void {
+    this._damagedListeners.add(listener);
+    return () => this._damagedListeners.delete(listener);
+  }
+
   /** The stored entries (objects of the caller's own) and the position just past them. */
   read(): Promise<ChangeLogSnapshot> {
     return this._enqueue(async () => {
-      const entries = (await this._load()) ?? parse(this._text ?? "");
-      return { entries, end: this._end };
+      const entries = (await this._load()) ?? this._parsed();
+      return { entries, end: this._next };
     });
   }
 
@@ -107,18 +167,26 @@ export class ChangeLog {
       const text = appendText(this._text ?? "", added);
       if (!(await this._store.write(NAME, text))) throw new Error("the change log could not be stored");
       this._text = text;
-      this._count += list.length;
-      this._end += list.length;
+      for (let i = 0; i < list.length; i++) this._positions.push(this._next++);
     });
   }
 
   /** Drops the entries before position `end` (those a flush pushed); deletes the document when none remain. */
   removeUpTo(end: number): Promise<void> {
+    return this.removePushed(end, () => true);
+  }
+
+  /**
+   * Drops the entries before position `end` that `pushed` accepts (those of the months a flush
+   * wrote); deletes the document when none remain.
+   */
+  removePushed(end: number, pushed: (entry: ModifiedRecordLog) => boolean): Promise<void> {
     return this._enqueue(async () => {
-      const entries = (await this._load()) ?? parse(this._text ?? "");
-      const drop = Math.min(Math.max(0, end - this._start()), entries.length);
-      if (drop === 0) return;
-      const rest = entries.slice(drop);
+      const entries = (await this._load()) ?? this._parsed();
+      const keep = entries.map((entry, i) => this._positions[i] >= end || !pushed(entry));
+      if (keep.every(Boolean)) return;
+      const rest = entries.filter((_, i) => keep[i]);
+      const positions = this._positions.filter((_, i) => keep[i]);
       if (rest.length === 0) {
         await this._store.delete(NAME);
         this._text = "";
@@ -127,7 +195,7 @@ export class ChangeLog {
         if (!(await this._store.write(NAME, text))) throw new Error("the change log could not be stored");
         this._text = text;
       }
-      this._count = rest.length;
+      this._positions = positions;
     });
   }
 
@@ -136,13 +204,13 @@ export class ChangeLog {
     return this._enqueue(async () => {
       await this._store.delete(NAME);
       this._text = "";
-      this._count = 0;
+      this._positions = [];
     });
   }
 
   /** Whether the log, as known now, still holds exactly what `snapshot` read. */
   unchangedSince(snapshot: ChangeLogSnapshot): boolean {
-    return this._end === snapshot.end && this._count === snapshot.entries.length;
+    return this._next === snapshot.end && this._positions.length === snapshot.entries.length;
   }
 
   /**
@@ -150,8 +218,8 @@ export class ChangeLog {
    * queued).
    */
   entriesFrom(from: number): ModifiedRecordLog[] {
-    if (from >= this._end || this._count === 0) return [];
-    return parse(this._text ?? "").slice(Math.max(0, from - this._start()));
+    if (from >= this._next || this._positions.length === 0) return [];
+    return this._parsed().filter((_, i) => this._positions[i] >= from);
   }
 
   /** Runs `flush` after every flush started before it has ended. */
@@ -163,8 +231,8 @@ export class ChangeLog {
     return run;
   }
 
-  private _start(): number {
-    return this._end - this._count;
+  private _parsed(): ModifiedRecordLog[] {
+    return parse(this._text ?? "");
   }
 
   private _enqueue<T>(operation: () => Promise<T>): Promise<T> {
@@ -178,14 +246,39 @@ export class ChangeLog {
 
   /** Re-reads the document; when it is not what this object last saw, returns its fresh entries. */
   private async _load(): Promise<ModifiedRecordLog[] | undefined> {
-    const text = await this._store.read(NAME);
+    let text = await this._store.read(NAME);
     if (text === this._text) return undefined;
-    const entries = parse(text);
+    let entries: ModifiedRecordLog[];
+    try {
+      entries = parse(text);
+    } catch {
+      entries = await this._setAside(text);
+      text = entries.length === 0 ? "" : ModifiedRecordLog.listToJsonString(entries);
+    }
     // Changed by someone else (or never seen): its entries count as new ones, so no flush that
     // read an older state can remove them.
-    this._end += entries.length;
-    this._count = entries.length;
+    this._positions = entries.map(() => this._next++);
     this._text = text;
+    return entries;
+  }
+
+  /**
+   * A log that does not read must not make every new record vanish: its text is kept under a name
+   * of its own, the entries that still read are kept, and new ones are appended after them.
+   */
+  private async _setAside(text: string): Promise<ModifiedRecordLog[]> {
+    const entries = salvageEntries(text);
+    let keptAs = `${DAMAGED_LOG_PREFIX}${Date.now()}.json`;
+    for (let n = 1; await this._store.exist(keptAs); n++)
+      keptAs = `${DAMAGED_LOG_PREFIX}${Date.now()}-${n}.json`;
+    if (!(await this._store.write(keptAs, text))) throw new Error("the damaged change log could not be kept");
+    if (entries.length === 0) await this._store.delete(NAME);
+    else if (!(await this._store.write(NAME, ModifiedRecordLog.listToJsonString(entries))))
+      throw new Error("the change log could not be stored");
+    console.warn(
+      `[sync] the change log did not read; ${entries.length} entries kept, the text is in ${keptAs}`,
+    );
+    for (const listener of this._damagedListeners) listener(entries.length, keptAs);
     return entries;
   }
 }

@@ -1,7 +1,7 @@
 import { Constants } from "../common/constants.ts";
 import { decodeJson, encodeJson, type JsonValue } from "../common/json.ts";
-import type { RuntimeRegistry } from "../common/runtime.ts";
 import type { StorageAdapter } from "../storage/storage_adapter.ts";
+import type { ServiceRuntime } from "./service_runtime.ts";
 
 /** Remarks kept per category, most recent first. */
 export const MAX_FREQUENTLY_MARKS = 16;
@@ -25,9 +25,9 @@ function parseMarkMap(text: string): Map<string, string[]> | undefined {
 /** The remarks recently entered with each category; kept on the device only. */
 export class FrequentlyMarkService {
   frequentlyMarkMap = new Map<string, string[]>();
-  private readonly _runtime: RuntimeRegistry;
+  private readonly _runtime: ServiceRuntime;
 
-  constructor(runtime: RuntimeRegistry) {
+  constructor(runtime: ServiceRuntime) {
     this._runtime = runtime;
   }
 

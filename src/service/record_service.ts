@@ -1,10 +1,34 @@
 import { Constants } from "../common/constants.ts";
 import { DateTimeUtil } from "../common/date_time_util.ts";
 import { IdUtil } from "../common/id_util.ts";
-import type { RuntimeRegistry } from "../common/runtime.ts";
 import { MonthlyRecord } from "../model/monthly_record.ts";
 import type { Record } from "../model/record.ts";
 import type { StorageAdapter } from "../storage/storage_adapter.ts";
+import type { ServiceRuntime } from "./service_runtime.ts";
+
+/** Where a device's unreadable month is kept (a name the app never reads). */
+export const LOCAL_DAMAGED_SUFFIX = ".damaged";
+
+export function localMonthDamagedToast(month: string): string {
+  return `本机${month}的数据无法读取，将从云端重新读取`;
+}
+
+/** The server's copy of a month exists but does not read. */
+export class DamagedDocumentError extends Error {
+  readonly month: string;
+  readonly reason: "not-json" | "wrong-shape";
+  constructor(month: string, cause: unknown) {
+    super(
+      `the server's copy of ${month} is damaged: ${cause instanceof Error ? cause.message : String(cause)}`,
+      {
+        cause,
+      },
+    );
+    this.name = "DamagedDocumentError";
+    this.month = month;
+    this.reason = cause instanceof Error && cause.name === "JsonSyntaxError" ? "not-json" : "wrong-shape";
+  }
+}
 
 export interface FetchOptions {
   /** Fail when the store cannot be read instead of letting the device's copy stand in. */
@@ -19,19 +43,29 @@ export class RecordService {
   lastFetchTime = 0;
   /** The clock, in seconds; tests replace it. */
   now: () => number = () => DateTimeUtil.getTimestamp();
-  private readonly _runtime: RuntimeRegistry;
+  private readonly _runtime: ServiceRuntime;
 
-  constructor(runtime: RuntimeRegistry) {
+  constructor(runtime: ServiceRuntime) {
     this._runtime = runtime;
   }
 
   /** Makes sure the month is in the map, loading the device's copy when it is not. */
   async fetchRecordFromLocal(month: string): Promise<void> {
     if (this.monthlyRecordMap.has(month)) return;
-    const text = await this._runtime.sharedPreferencesStorageAdapter.read(
-      Constants.getMonthlyRecordFileNameByMonth(month),
-    );
-    const loaded = text === "" ? this._emptyMonth(month) : MonthlyRecord.fromJsonString(text);
+    const name = Constants.getMonthlyRecordFileNameByMonth(month);
+    const preferences = this._runtime.sharedPreferencesStorageAdapter;
+    const text = await preferences.read(name);
+    let loaded: MonthlyRecord;
+    try {
+      loaded = text === "" ? this._emptyMonth(month) : MonthlyRecord.fromJsonString(text);
+    } catch (error) {
+      // The server holds the shared copy: drop this one (kept aside) and let the next read fill it.
+      console.warn(`[sync] the device's copy of ${month} does not read: ${String(error)}`);
+      await preferences.write(`${name}${LOCAL_DAMAGED_SUFFIX}`, text);
+      await preferences.delete(name);
+      this._runtime.toast(localMonthDamagedToast(month));
+      loaded = this._emptyMonth(month);
+    }
     // Whatever got there while the read ran (a download, a change) is newer than the device's copy.
     if (!this.monthlyRecordMap.has(month)) this.monthlyRecordMap.set(month, loaded);
   }
@@ -91,7 +125,14 @@ export class RecordService {
       text = "";
     }
     if (text !== "") {
-      this.monthlyRecordMap.set(month, MonthlyRecord.fromJsonString(text));
+      let monthly: MonthlyRecord;
+      try {
+        monthly = MonthlyRecord.fromJsonString(text);
+      } catch (error) {
+        console.warn(`[sync] the server's copy of ${month} does not read: ${String(error)}`);
+        throw new DamagedDocumentError(month, error);
+      }
+      this.monthlyRecordMap.set(month, monthly);
       const preferences = this._runtime.sharedPreferencesStorageAdapter;
       if (storageAdapter !== preferences) {
         // The device keeps a copy of what the server holds; a failure only means reading it again.

@@ -1,9 +1,13 @@
 import { Constants } from "../common/constants.ts";
-import type { RuntimeRegistry } from "../common/runtime.ts";
 import { User } from "../model/user.ts";
+import type { CredentialStore } from "../platform/types.ts";
+import type { StorageAdapter } from "./storage_adapter.ts";
 
 /** What the profile store needs of the registry. */
-export type ProfileRuntime = Pick<RuntimeRegistry, "platform" | "sharedPreferencesStorageAdapter">;
+export interface ProfileRuntime {
+  readonly platform: { readonly credentials: CredentialStore };
+  readonly sharedPreferencesStorageAdapter: StorageAdapter;
+}
 
 /**
  * Stores the profile: the password into protected storage first, so a stored profile never lacks
@@ -21,7 +25,11 @@ export async function writeUserProfile(runtime: ProfileRuntime, user: User): Pro
 export async function readUserProfile(runtime: ProfileRuntime, text: string): Promise<User> {
   const { user, hadPassword } = User.parseStored(text);
   if (hadPassword) {
-    await writeUserProfile(runtime, user);
+    // A protected storage that refuses now must not stop start-up: the password moves at the next
+    // successful write of the profile.
+    await writeUserProfile(runtime, user).catch((error: unknown) =>
+      console.warn(`[profile] the password stays in the document for now: ${String(error)}`),
+    );
   } else {
     user.storageServer.password = (await runtime.platform.credentials.get(Constants.USER_INFO)) ?? "";
   }

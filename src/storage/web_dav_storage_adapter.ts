@@ -1,13 +1,24 @@
 import type { WebDavStorageServerConfiguration } from "../model/web_dav_storage_server_configuration.ts";
 import { Client, type ClientOptions } from "../webdav/client.ts";
 import type { RemoteStorageAdapter } from "./storage_adapter.ts";
+import type {
+  DocumentVersion,
+  GuardProfile,
+  HeldLock,
+  VersionedStore,
+  WriteCondition,
+} from "./versioned_store.ts";
 
 const URL_PATTERN = /^(\w+):\/\/(\S+)/;
+/** A dead device's lock must not hold the folder for long; a merge takes far less. */
+export const LOCK_SECONDS = 30;
+/** A name no document of the app ever has; only the one-time probe of a folder writes it. */
+const PROBE_PREFIX = ".tallivo_probe_";
 // A document name is one file directly in the folder; these would make it name another resource.
 const UNSAFE_NAME = /[/\\?#\p{Cc}]|^\.\.?$/u;
 
 /** The documents as files of one folder on a WebDAV server. */
-export class WebDavStorageAdapter implements RemoteStorageAdapter {
+export class WebDavStorageAdapter implements RemoteStorageAdapter, VersionedStore {
   readonly configuration: WebDavStorageServerConfiguration;
   client!: Client;
   private readonly _options: ClientOptions;
@@ -54,6 +65,79 @@ export class WebDavStorageAdapter implements RemoteStorageAdapter {
     checkName(path);
     await this.client.upload(new TextEncoder().encode(content), path);
     return true;
+  }
+
+  async readVersion(path: string): Promise<DocumentVersion> {
+    checkName(path);
+    const answer = await this.client.downloadVersioned(path);
+    let text: string | null;
+    try {
+      text = new TextDecoder("utf-8", { fatal: true }).decode(answer.bytes);
+    } catch {
+      text = null;
+    }
+    return { exists: answer.exists, text, etag: answer.etag, size: answer.bytes.length };
+  }
+
+  async writeIf(path: string, content: string, condition: WriteCondition): Promise<boolean> {
+    checkName(path);
+    const headers: Record<string, string> = {};
+    if (condition.kind === "lock") headers.If = `(${condition.token})`;
+    const base = condition.kind === "none" ? undefined : condition.base;
+    if (base && !base.exists) headers["If-None-Match"] = "*";
+    else if (base?.etag) headers["If-Match"] = base.etag;
+    else if (base) throw new Error(`the server gave no version of ${path} to write against`);
+    return this.client.uploadIf(new TextEncoder().encode(content), path, headers);
+  }
+
+  async copyDocument(path: string, target: string): Promise<void> {
+    checkName(path);
+    checkName(target);
+    await this.client.copy(path, target);
+  }
+
+  async lockDocument(path: string): Promise<HeldLock | null> {
+    checkName(path);
+    const answer = await this.client.lock(path, LOCK_SECONDS);
+    if (answer.busy || answer.token === null) return null;
+    return { token: answer.token, created: answer.created };
+  }
+
+  async removePlaceholder(path: string, token: string): Promise<void> {
+    checkName(path);
+    await this.client.remove(path, { If: `(${token})` });
+  }
+
+  async unlockDocument(path: string, token: string): Promise<void> {
+    checkName(path);
+    await this.client.unlock(path, token);
+  }
+
+  /**
+   * One If-Match PUT to a name that does not exist: a server that honours preconditions refuses it
+   * (412); one that ignores them creates the file, which is removed again. Locks are trusted only
+   * when a PUT without the token is refused while the lock is held.
+   */
+  async probeGuard(): Promise<GuardProfile> {
+    const locks = (await this.client.davClasses("")).includes("2");
+    const name = `${PROBE_PREFIX}${globalThis.crypto.randomUUID()}`;
+    const empty = new Uint8Array();
+    try {
+      if (!(await this.client.uploadIf(empty, name, { "If-Match": '"tallivo-probe"' }))) {
+        return { guard: "if-match", locks };
+      }
+      if (!locks) return { guard: "read-back", locks };
+      const held = await this.client.lock(name, LOCK_SECONDS);
+      if (held.busy || held.token === null) return { guard: "read-back", locks: false };
+      try {
+        const enforced = !(await this.client.uploadIf(empty, name, {}));
+        return enforced ? { guard: "lock", locks } : { guard: "read-back", locks: false };
+      } finally {
+        await this.client.unlock(name, held.token);
+      }
+    } finally {
+      await this.client.remove(name);
+    }
   }
 
   _getFileNameFromPath(path: string): string {

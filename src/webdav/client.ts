@@ -30,6 +30,24 @@ export interface ClientOptions {
   log?: (line: string) => void;
 }
 
+/** A download that tells a missing file apart and carries the version the server named. */
+export interface VersionedDownload {
+  /** False when the server answered 404. */
+  exists: boolean;
+  bytes: Uint8Array;
+  /** The ETag header as sent (weak ones keep their W/ mark); null when the server sent none. */
+  etag: string | null;
+}
+
+/** The answer to a LOCK request. */
+export interface LockAnswer {
+  /** Held by someone else (423). */
+  busy: boolean;
+  token: string | null;
+  /** The lock made an empty resource where there was none (201). */
+  created: boolean;
+}
+
 export interface SendOptions {
   data?: Uint8Array;
   headers?: Record<string, string | number>;
@@ -40,6 +58,11 @@ const MAX_ATTEMPTS = 5;
 const RETRY_BASE_MS = 200;
 const MAX_WAIT_MS = 30_000;
 const MAX_REDIRECTS = 5;
+/** Answers to a conditional PUT that mean "not written, look again" rather than a failure. */
+export const REFUSED_WRITE_STATUSES: readonly number[] = [409, 412, 423];
+const LOCK_BODY =
+  '<?xml version="1.0" encoding="utf-8"?><D:lockinfo xmlns:D="DAV:"><D:lockscope><D:exclusive/></D:lockscope>' +
+  "<D:locktype><D:write/></D:locktype><D:owner>tallivo</D:owner></D:lockinfo>";
 // Repeating a refused login only feeds the server's brute-force throttle.
 const NO_RETRY_STATUSES = new Set([401, 403]);
 
@@ -139,6 +162,79 @@ export class Client {
 
   async _upload(data: Uint8Array, path: string): Promise<void> {
     const response = await this._send("PUT", path, [200, 201, 204], { data });
+    await response.body?.cancel();
+  }
+
+  /** The folder's DAV compliance classes from OPTIONS ("1", "2", ...). */
+  async davClasses(path: string): Promise<string[]> {
+    const response = await this._send("OPTIONS", path, [200, 204]);
+    await response.body?.cancel();
+    return (response.headers.get("dav") ?? "")
+      .split(",")
+      .map((part) => part.trim())
+      .filter((part) => part !== "");
+  }
+
+  /** GET that takes 404 as "no file" instead of an error, and keeps the ETag. */
+  async downloadVersioned(path: string): Promise<VersionedDownload> {
+    const response = await this._send("GET", path, [200, 404]);
+    const etag = response.headers.get("etag");
+    if (response.status === 404) {
+      await response.body?.cancel();
+      return { exists: false, bytes: new Uint8Array(), etag: null };
+    }
+    let bytes: Uint8Array;
+    try {
+      bytes = new Uint8Array(await response.arrayBuffer());
+    } catch (error) {
+      throw new Error(`answer broken off method:GET path:${path}: ${reason(error)}`, { cause: error });
+    }
+    return { exists: true, bytes, etag };
+  }
+
+  /**
+   * PUT with precondition or lock headers. Completes with true when written, false when the server
+   * refused on a precondition or lock (those answers are not attempted again here: the caller must
+   * look at the document first).
+   */
+  async uploadIf(data: Uint8Array, path: string, headers: Record<string, string>): Promise<boolean> {
+    const response = await this._send("PUT", path, [200, 201, 204, ...REFUSED_WRITE_STATUSES], {
+      data,
+      headers,
+    });
+    await response.body?.cancel();
+    return !REFUSED_WRITE_STATUSES.includes(response.status);
+  }
+
+  /** Takes an exclusive write lock on one file for `seconds`; a lock held elsewhere is no error. */
+  async lock(path: string, seconds: number): Promise<LockAnswer> {
+    const response = await this._send("LOCK", path, [200, 201, 423], {
+      data: new TextEncoder().encode(LOCK_BODY),
+      headers: { "Content-Type": "application/xml; charset=utf-8", Depth: 0, Timeout: `Second-${seconds}` },
+    });
+    await response.body?.cancel();
+    if (response.status === 423) return { busy: true, token: null, created: false };
+    const token = response.headers.get("lock-token");
+    if (!token) throw new Error(`lock granted without a token method:LOCK path:${path}`);
+    return { busy: false, token: token.trim(), created: response.status === 201 };
+  }
+
+  async unlock(path: string, token: string): Promise<void> {
+    const response = await this._send("UNLOCK", path, [200, 204], { headers: { "Lock-Token": token } });
+    await response.body?.cancel();
+  }
+
+  /** Copies a file within the folder on the server, never over an existing one. */
+  async copy(path: string, target: string): Promise<void> {
+    const response = await this._send("COPY", path, [201, 204], {
+      headers: { Destination: this.getUrl(target), Overwrite: "F" },
+    });
+    await response.body?.cancel();
+  }
+
+  /** Removes a file the client itself made (a probe, a lock's placeholder); a file already gone is fine. */
+  async remove(path: string, headers: Record<string, string> = {}): Promise<void> {
+    const response = await this._send("DELETE", path, [200, 204, 404], { headers });
     await response.body?.cancel();
   }
 

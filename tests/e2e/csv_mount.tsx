@@ -22,10 +22,10 @@ import { User } from "../../src/model/user.ts";
 import { WebDavStorageServerConfiguration } from "../../src/model/web_dav_storage_server_configuration.ts";
 import { useExportDialog } from "../../src/pages/export_dialog.tsx";
 import { confirmExport, openImportPage } from "../../src/pages/home_page_csv.ts";
-import { HomePageSync } from "../../src/pages/home_page_sync.ts";
 import { pushImportPage } from "../../src/pages/import_page.tsx";
 import { PageStack, useNavigator } from "../../src/pages/navigation.tsx";
 import { createPlatform } from "../../src/platform/index.ts";
+import { BookSync } from "../../src/service/book_sync.ts";
 
 setupIonicReact();
 
@@ -33,7 +33,10 @@ function StandInHome({ runtime }: { runtime: RuntimeRegistry }) {
   const context = useScreenContext();
   const navigator = useNavigator();
   const presentExport = useExportDialog();
-  const host = useMemo(() => new HomePageSync({ runtime, context }), [runtime, context]);
+  const host = useMemo(
+    () => ({ runtime, context, sync: new BookSync({ runtime, port: context }) }),
+    [runtime, context],
+  );
   return (
     <>
       <IonHeader>

@@ -89,7 +89,7 @@ async function connected(
 ): Promise<NetDevice> {
   const d = device(name, options);
   d.runtime.user = userFor(url, server.username, server.password, policy, name);
-  await d.sync._afterSetUser();
+  await d.sync.connect();
   expect(d.toasts).toEqual([]);
   return d;
 }
@@ -103,8 +103,8 @@ async function serverDays(server: DavServer, url: string, month: string) {
 }
 
 async function save(d: Device, entries: ReturnType<typeof put>[]): Promise<void> {
-  await d.sync._addModifiedRecordLog(entries);
-  d.sync._saveRecordAndRefresh();
+  await d.sync.addEntries(entries);
+  d.sync.saveAndRefresh();
 }
 
 beforeEach(() => {
@@ -140,23 +140,23 @@ describe.each(servers)("devices sharing a folder on %s", (_name, start) => {
     await a.sync.whenIdle();
     expect(daysOf(a.runtime.monthlyRecordMap.get("2020-05"))).toEqual({ "2020-05-03": ["1"] });
     expect(a.net.requests.length).toBe(sent);
-    a.sync._pausedListener();
+    a.sync.onPaused();
     await a.sync.whenIdle();
     expect(await serverDays(server, url, "2020-05")).toEqual({ "2020-05-03": ["1"] });
     expect(a.net.count("PUT", file("2020-05"))).toBe(1);
     expect(a.platform.preferences.data.has(LOG)).toBe(false);
   });
 
-  it("policy 1: a save pushes the record's month and the present month under the overlay", async () => {
+  it("policy 1: a save pushes the record's month under the overlay; the unchanged present month is not rewritten", async () => {
     const a = await connected("a", url, server, 1);
+    const sent = a.net.requests.length;
     await save(a, [put(rec("1", "2020-04-03 10:00:00"))]);
     expect(a.overlay.showing).toBe(true);
     await a.sync.whenIdle();
     expect(a.overlay.showing).toBe(false);
-    expect(a.net.requests.filter((r) => r.method === "PUT").map((r) => r.name)).toEqual([
-      file("2020-05"),
-      file("2020-04"),
-    ]);
+    const flush = a.net.requests.slice(sent);
+    expect(flush.filter((r) => r.method === "PUT").map((r) => r.name)).toEqual([file("2020-04")]);
+    expect(flush.filter((r) => r.method === "GET").map((r) => r.name)).toContain(file("2020-05"));
     expect(await serverDays(server, url, "2020-04")).toEqual({ "2020-04-03": ["1"] });
   });
 
@@ -197,13 +197,13 @@ describe.each(servers)("devices sharing a folder on %s", (_name, start) => {
     const a = await connected("a", url, server, 0, { now: at("2020-04-15 12:00:00") });
     await save(a, [put(rec("1", "2020-05-02 10:00:00")), put(rec("2", "2020-06-02 10:00:00"))]);
     a.net.failNext("PUT", file("2020-05"));
-    await a.sync._flushRecordToStorage(a.runtime.storageService);
+    await a.sync.flush(a.runtime.storageService);
     await a.sync.whenIdle();
     expect(a.toasts).toEqual(["同步2020-05失败"]);
-    expect(await serverDays(server, url, "2020-04")).toEqual({});
+    expect(await serverDays(server, url, "2020-04")).toBeUndefined();
     expect(await serverDays(server, url, "2020-05")).toBeUndefined();
     expect(await serverDays(server, url, "2020-06")).toBeUndefined();
-    expect(await a.sync._getModifiedRecordLogList()).toHaveLength(2);
+    expect(await a.sync.pendingEntries()).toHaveLength(2);
   });
 
   it("entries appended while a flush runs survive its end and go with the next flush", async () => {
@@ -211,15 +211,15 @@ describe.each(servers)("devices sharing a folder on %s", (_name, start) => {
     await save(a, [put(rec("1", "2020-05-02 10:00:00"))]);
     await a.sync.whenIdle();
     const release = a.net.holdNext("PUT", file("2020-05"));
-    const flushing = a.sync._flushRecordToStorage(a.runtime.storageService);
+    const flushing = a.sync.flush(a.runtime.storageService);
     await until(() => a.net.count("PUT") === 1, "the upload");
     await save(a, [put(rec("2", "2020-06-02 10:00:00"))]);
     release();
     await flushing;
     await a.sync.whenIdle();
-    expect((await a.sync._getModifiedRecordLogList()).map((e) => e.record.id)).toEqual(["2"]);
+    expect((await a.sync.pendingEntries()).map((e) => e.record.id)).toEqual(["2"]);
     expect(await serverDays(server, url, "2020-06")).toBeUndefined();
-    a.sync._pausedListener();
+    a.sync.onPaused();
     await a.sync.whenIdle();
     expect(await serverDays(server, url, "2020-06")).toEqual({ "2020-06-02": ["2"] });
     expect(a.platform.preferences.data.has(LOG)).toBe(false);
@@ -233,7 +233,7 @@ describe.each(servers)("devices sharing a folder on %s", (_name, start) => {
     const last = a.runtime.recordService.lastFetchTime;
     const listed = a.net.count("PROPFIND");
     a.sync.now = () => last + after;
-    a.sync._resumedListener();
+    a.sync.onResumed();
     await a.sync.whenIdle();
     expect(a.net.count("PROPFIND") - listed).toBe(reads);
   });
@@ -241,9 +241,9 @@ describe.each(servers)("devices sharing a folder on %s", (_name, start) => {
   it("first start without a profile asks for one; a pause before that fails quietly; saving connects", async () => {
     const a = device("a");
     await save(a, [put(rec("1", "2020-05-04 10:00:00"))]);
-    await a.sync._initUserProperties(a.runtime.sharedPreferencesStorageAdapter);
+    await a.sync.loadProfile(a.runtime.sharedPreferencesStorageAdapter);
     expect(a.dialogs.map((d) => d.user)).toEqual([null]);
-    a.sync._pausedListener();
+    a.sync.onPaused();
     await a.sync.whenIdle();
     expect(a.toasts).toEqual([]);
     expect(a.net.requests).toEqual([]);
@@ -261,7 +261,7 @@ describe.each(servers)("devices sharing a folder on %s", (_name, start) => {
     const a = device("a");
     const legacy = encodeLegacy(userFor(url, server.username, server.password, 0, "旧"));
     const path = a.platform.supportDirectory.putFile(Constants.USER_INFO, legacy);
-    await a.sync._initUserProperties(a.runtime.sharedPreferencesStorageAdapter);
+    await a.sync.loadProfile(a.runtime.sharedPreferencesStorageAdapter);
     await a.sync.whenIdle();
     expect(a.runtime.user?.username).toBe("旧");
     expect(a.toasts).toEqual([]);
@@ -297,12 +297,12 @@ describe("a server that stops and comes back", () => {
       await save(a, [put(rec("1", "2020-04-02 10:00:00")), put(rec("2", "2020-05-02 10:00:00"))]);
       const port = running.port;
       await running.close();
-      await expect(a.sync._flushRecordToStorage(a.runtime.storageService)).rejects.toThrow();
-      expect(await a.sync._getModifiedRecordLogList()).toHaveLength(2);
+      await expect(a.sync.flush(a.runtime.storageService)).rejects.toThrow();
+      expect(await a.sync.pendingEntries()).toHaveLength(2);
 
       running = await startServer({ port, dataDir, ...account, log: () => {} });
       const puts = a.net.count("PUT");
-      await a.sync._flushRecordToStorage(a.runtime.storageService);
+      await a.sync.flush(a.runtime.storageService);
       await a.sync.whenIdle();
       expect(a.net.count("PUT") - puts).toBe(2);
       const dav = { username: "dave", password: "pw" } as DavServer;

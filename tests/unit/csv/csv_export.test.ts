@@ -82,7 +82,7 @@ describe("export", () => {
       new MonthlyRecord(at("2020-02-01 00:00:00")).toJsonString(),
     );
 
-    expect(await exportRecordList(device.sync, "tallivo_20200515.csv")).toBe(true);
+    expect(await exportRecordList(device, "tallivo_20200515.csv")).toBe(true);
 
     expect(folder.files.get("tallivo_20200515.csv")).toBe(
       csvHeaderLine +
@@ -99,7 +99,7 @@ describe("export", () => {
 
   it("writes only the header when the folder holds no month", async () => {
     const { device, folder } = setUp();
-    await exportRecordList(device.sync, "out.csv");
+    await exportRecordList(device, "out.csv");
     expect(folder.files.get("out.csv")).toBe(csvHeaderLine);
   });
 
@@ -113,7 +113,7 @@ describe("export", () => {
       const { device, folder } = setUp();
       folder.files.set("monthly_record_202005.json", monthDocument([rec("m1", "2020-05-01 09:00:00")]));
       folder.failNext(operation, name);
-      expect(await exportRecordList(device.sync, "out.csv")).toBe(false);
+      expect(await exportRecordList(device, "out.csv")).toBe(false);
       expect(folder.files.has("out.csv")).toBe(false);
       expect(device.toasts).toEqual([]);
       expect(device.overlay.showing).toBe(false);
@@ -124,7 +124,7 @@ describe("export", () => {
     const { device, folder } = setUp();
     folder.files.set("monthly_record_202005.json", monthDocument([rec("m1", "2020-05-01 09:00:00")]));
     folder.files.set("monthly_record_notes.json", "my notes");
-    expect(await exportRecordList(device.sync, "out.csv")).toBe(false);
+    expect(await exportRecordList(device, "out.csv")).toBe(false);
     expect(folder.files.has("out.csv")).toBe(false);
     expect(device.toasts).toEqual([]);
   });
@@ -138,7 +138,7 @@ describe("export", () => {
     setTimeout(() => {
       timerRanBeforeWrite = folder.count("write") === 0;
     }, 0);
-    await exportRecordList(device.sync, "out.csv");
+    await exportRecordList(device, "out.csv");
     expect(timerRanBeforeWrite).toBe(true);
     expect(folder.files.get("out.csv")?.split("\n")).toHaveLength(2002);
   });
@@ -148,9 +148,9 @@ describe("applying imported records", () => {
   it("logs one put per record in file order, pushes them and then says 导入成功", async () => {
     const { device, folder } = setUp();
     const records = [rec("i1", "2020-05-02 13:04:00", 1234), rec("i2", "2020-04-01 08:00:00", -5)];
-    const append = vi.spyOn(device.sync, "_addModifiedRecordLog");
+    const append = vi.spyOn(device.sync, "addEntries");
 
-    await importRecordList(device.sync, records);
+    await importRecordList(device, records);
     await device.sync.whenIdle();
 
     expect(append).toHaveBeenCalledTimes(1);
@@ -168,7 +168,7 @@ describe("applying imported records", () => {
 
   it("an empty list still ends with 导入成功", async () => {
     const { device } = setUp();
-    await importRecordList(device.sync, []);
+    await importRecordList(device, []);
     await device.sync.whenIdle();
     expect(device.toasts).toEqual(["导入成功"]);
   });
@@ -176,11 +176,11 @@ describe("applying imported records", () => {
   it("a failed push closes the overlay, says no 导入成功 and keeps the records in the change log", async () => {
     const { device, folder } = setUp();
     folder.failNext("read");
-    await importRecordList(device.sync, [rec("i1", "2020-05-02 13:04:00")]);
+    await importRecordList(device, [rec("i1", "2020-05-02 13:04:00")]);
     await device.sync.whenIdle().catch(() => undefined);
     expect(device.toasts).not.toContain("导入成功");
     expect(device.overlay.showing).toBe(false);
-    expect((await device.sync._getModifiedRecordLogList()).map((entry) => entry.record.id)).toEqual(["i1"]);
+    expect((await device.sync.pendingEntries()).map((entry) => entry.record.id)).toEqual(["i1"]);
   });
 });
 
@@ -189,8 +189,8 @@ describe("menu entries", () => {
     const device = createDevice();
     const present = vi.fn();
     const push = vi.fn();
-    confirmExport(device.sync, present);
-    await openImportPage(device.sync, push);
+    confirmExport(device, present);
+    await openImportPage(device, push);
     expect(device.toasts).toEqual([EXPORT_REFUSED_TOAST, IMPORT_REFUSED_TOAST]);
     expect(present).not.toHaveBeenCalled();
     expect(push).not.toHaveBeenCalled();
@@ -199,7 +199,7 @@ describe("menu entries", () => {
   it("export asks with the present day's file name and exports only on 导出", async () => {
     const { device, folder } = setUp();
     const asked: { fileName: string; onExport: () => void }[] = [];
-    confirmExport(device.sync, (fileName, onExport) => asked.push({ fileName, onExport }));
+    confirmExport(device, (fileName, onExport) => asked.push({ fileName, onExport }));
     expect(asked.map((a) => a.fileName)).toEqual([Constants.getExportFileName(at("2020-05-15 12:00:00"))]);
     expect(folder.count("write")).toBe(0);
     asked[0].onExport();
@@ -213,7 +213,7 @@ describe("menu entries", () => {
     ["no answer does nothing", undefined, []],
   ])("import: %s", async (_name, answer, toasts) => {
     const { device } = setUp();
-    await openImportPage(device.sync, async () => answer);
+    await openImportPage(device, async () => answer);
     await device.sync.whenIdle();
     expect(device.toasts).toEqual(toasts);
   });

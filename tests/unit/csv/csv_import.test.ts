@@ -23,7 +23,7 @@ function importScreen(device: Device, confirm = true) {
   };
   screen.state = new ImportPageState(
     {
-      context: device.sync.context,
+      context: device.sync.port,
       redraw: () => {
         screen.redraws++;
       },
@@ -202,7 +202,7 @@ describe("import of template.csv", () => {
     const screen = importScreen(device);
     // The day already holds the id a record made now is given first.
     const existing = rec(`${String(DateTimeUtil.getTimestamp()).slice(4)}0`, "2020-05-02 09:00:00");
-    device.sync._getDailyRecord("2020-05-02").records.set(existing.id, existing);
+    device.sync.dailyRecord("2020-05-02").records.set(existing.id, existing);
 
     await screen.state._import();
     const ids = screen.closed[0].map((r) => r.id);

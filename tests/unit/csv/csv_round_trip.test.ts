@@ -64,12 +64,12 @@ describe("export then import", () => {
         attachFolder(device, folder);
         for (const [name, content] of folderDocuments(records)) folder.files.set(name, content);
 
-        expect(await exportRecordList(device.sync, "out.csv")).toBe(true);
+        expect(await exportRecordList(device, "out.csv")).toBe(true);
         folder.files.set(Constants.TEMPLATE_CSV, folder.files.get("out.csv") ?? "");
         let imported: Record[] | undefined;
         const state = new ImportPageState(
           {
-            context: device.sync.context,
+            context: device.sync.port,
             redraw: () => {},
             confirmImport: async () => true,
             close: (list) => {

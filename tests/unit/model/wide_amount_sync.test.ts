@@ -13,15 +13,13 @@ describe("a month holding an amount beyond 2^53", () => {
     const folder = new MemoryFolder();
     folder.files.set(APRIL, PEERS);
     const mine = rec("mine", "2020-04-30 10:00:00", 1250);
-    await device.sync._addModifiedRecordLog([
-      new ModifiedRecordLog({ record: mine, operation: OPERATION_PUT }),
-    ]);
-    await device.sync._flushRecordToStorage(folder);
+    await device.sync.addEntries([new ModifiedRecordLog({ record: mine, operation: OPERATION_PUT })]);
+    await device.sync.flush(folder);
     await device.sync.whenIdle();
     const uploaded = folder.files.get(APRIL) ?? "";
     expect(uploaded).toContain('"amount":9223372036854775807,');
     expect(uploaded).toContain('"mine":{"id":"mine","amount":1250,');
     expect(device.toasts).toEqual([]);
-    expect((await device.sync._getModifiedRecordLogList()).length).toBe(0);
+    expect((await device.sync.pendingEntries()).length).toBe(0);
   });
 });

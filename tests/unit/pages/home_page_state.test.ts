@@ -6,13 +6,17 @@ import { DateTimeUtil } from "../../../src/common/date_time_util.ts";
 import { RuntimeRegistry } from "../../../src/common/runtime.ts";
 import type { ScreenContext } from "../../../src/dialog/screen_context.ts";
 import { DailyRecord } from "../../../src/model/daily_record.ts";
+import { ModifiedRecordLog } from "../../../src/model/modified_record_log.ts";
 import { MonthlyRecord } from "../../../src/model/monthly_record.ts";
 import { Record } from "../../../src/model/record.ts";
 import { User } from "../../../src/model/user.ts";
 import { WebDavStorageServerConfiguration } from "../../../src/model/web_dav_storage_server_configuration.ts";
 import { HomePageState } from "../../../src/pages/home_page_state.ts";
 import type { PlatformName } from "../../../src/platform/types.ts";
+import { writeUserProfile } from "../../../src/storage/user_profile_store.ts";
+import type { WebDavStorageAdapter } from "../../../src/storage/web_dav_storage_adapter.ts";
 import { createMemoryPlatform, type MemoryPlatform } from "../../support/memory_platform.ts";
+import { MemoryFolder } from "../service/sync_helpers.ts";
 
 const LOG = "modified_monthly_record.json";
 const MAY_2 = DateTimeUtil.getTimestampByString("2020-05-02 10:00:00");
@@ -314,5 +318,83 @@ describe("launcher shortcut", () => {
     h.platform.shortcuts.choose("add_record");
     await vi.advanceTimersByTimeAsync(1000);
     expect(h.pages).toHaveLength(1);
+  });
+});
+
+describe("pending changes stay in view", () => {
+  const APRIL_FILE = "monthly_record_202004.json";
+
+  function monthWith(...records: Record[]): string {
+    const month = new MonthlyRecord(DateTimeUtil.getTimestampByMonth("2020-04"));
+    for (const r of records) {
+      const day = DateTimeUtil.getDayByTimestamp(r.time);
+      if (!month.records.has(day))
+        month.records.set(day, new DailyRecord(DateTimeUtil.getTimestampByDay(day)));
+      month.records.get(day)?.records.set(r.id, r);
+    }
+    return month.toJsonString();
+  }
+
+  const idsOf = (runtime: RuntimeRegistry, month: string) =>
+    [...(runtime.monthlyRecordMap.get(month)?.records.values() ?? [])]
+      .flatMap((d) => [...d.records.keys()])
+      .sort();
+
+  it("switching to a month with a change not yet pushed shows it over the server's copy", async () => {
+    const h = setUp();
+    const folder = new MemoryFolder();
+    folder.files.set(
+      APRIL_FILE,
+      monthWith(record({ id: "s1", time: DateTimeUtil.getTimestampByString("2020-04-01 10:00:00") })),
+    );
+    h.runtime.storageService.storageAdapter = folder as unknown as WebDavStorageAdapter;
+    h.runtime.user = user("me");
+    await h.state._addModifiedRecordLog([
+      new ModifiedRecordLog({
+        record: record({ id: "p1", time: DateTimeUtil.getTimestampByString("2020-04-02 10:00:00") }),
+        operation: 1,
+      }),
+    ]);
+    // The flush the switch starts is held at its upload, so the list is drawn before it ends.
+    const release = folder.hold("write");
+    await h.state._switchMonth(new Date(2020, 3, 1));
+    expect(idsOf(h.runtime, "2020-04")).toEqual(["p1", "s1"]);
+    release();
+    await h.state.whenIdle();
+    expect(idsOf(h.runtime, "2020-04")).toEqual(["p1", "s1"]);
+  });
+
+  it("start-up shows the changes pending for the month on display when the server cannot be reached", async () => {
+    const h = setUp();
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    await writeUserProfile(h.runtime, user("me"));
+    await h.state._addModifiedRecordLog([
+      new ModifiedRecordLog({ record: record({ id: "p1" }), operation: 1 }),
+    ]);
+    await h.state._init();
+    expect(h.toasts).toContain("连接失败");
+    expect(idsOf(h.runtime, "2020-05")).toEqual(["p1"]);
+  });
+});
+
+describe("manual sync", () => {
+  it.each([
+    { what: "every month was written", fail: false, toasts: ["同步完成"] },
+    { what: "a month could not be written", fail: true, toasts: ["同步2020-04失败"] },
+  ])("says 同步完成 only when $what", async ({ fail, toasts }) => {
+    const h = setUp();
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    const folder = new MemoryFolder();
+    h.runtime.storageService.storageAdapter = folder as unknown as WebDavStorageAdapter;
+    h.runtime.user = user("me");
+    await h.state._addModifiedRecordLog([
+      new ModifiedRecordLog({
+        record: record({ id: "p1", time: DateTimeUtil.getTimestampByString("2020-04-02 10:00:00") }),
+        operation: 1,
+      }),
+    ]);
+    if (fail) folder.failNext("write");
+    await h.state._manualSync();
+    expect(h.toasts).toEqual(toasts);
   });
 });

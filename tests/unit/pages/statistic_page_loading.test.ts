@@ -169,10 +169,15 @@ describe("loading the range", () => {
   });
 
   it("a month that cannot be read keeps the figures of the last load and still closes the overlay", async () => {
-    const documents = fourMonths();
-    documents[1] = ["2021-04", "{not json"];
-    const { state, overlay } = setUp("2021-03", documents);
+    const { state, overlay, runtime } = setUp("2021-03", fourMonths());
     await state.initState();
+    // A device copy that does not read is now dropped and refilled, so the failure comes from the read.
+    const service = runtime.recordService;
+    const fetch = service.fetchRecordFromStorage.bind(service);
+    service.fetchRecordFromStorage = async (adapter, month, options) => {
+      if (month === "2021-04") throw new Error("the month cannot be read");
+      return fetch(adapter, month, options);
+    };
     const before = state.page.dailyRecordList;
     await state.onEndMonthPicked(DateTimeUtil.getDateTimeByMonth("2021-06") as Date);
     expect([overlay.shows, overlay.hides, overlay.visible]).toEqual([1, 1, false]);

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import { Constants } from "../../../src/common/constants.ts";
 import { Category } from "../../../src/model/category.ts";
 import { CategoryTab } from "../../../src/model/category_tab.ts";
+import { mergeCategoryTabs } from "../../../src/service/category_merge.ts";
 import { attachFolder, createDevice, MemoryFolder, settle } from "./sync_helpers.ts";
 
 const CATEGORY = Constants.CATEGORY;
@@ -13,6 +14,56 @@ function tabs(...names: string[]): CategoryTab[] {
     new CategoryTab(1, "收入"),
   ];
 }
+
+function listOf(text: string | undefined): string[][] {
+  return CategoryTab.listFromJsonString(text ?? "[]").map((tab) => tab.list.map((c) => c.name));
+}
+
+describe("merging tabs another device changed meanwhile", () => {
+  it.each([
+    {
+      what: "both added",
+      base: ["餐饮"],
+      mine: ["餐饮", "交通"],
+      theirs: ["餐饮", "医疗"],
+      out: ["餐饮", "交通", "医疗"],
+    },
+    {
+      what: "they removed one",
+      base: ["餐饮", "交通"],
+      mine: ["交通", "餐饮"],
+      theirs: ["餐饮"],
+      out: ["餐饮"],
+    },
+    {
+      what: "I removed one",
+      base: ["餐饮", "交通"],
+      mine: ["餐饮"],
+      theirs: ["餐饮", "交通", "医疗"],
+      out: ["餐饮", "医疗"],
+    },
+    { what: "both added the same", base: [], mine: ["交通"], theirs: ["交通"], out: ["交通"] },
+  ])("$what", ({ base, mine, theirs, out }) => {
+    expect(
+      mergeCategoryTabs(tabs(...base), tabs(...mine), tabs(...theirs))[0].list.map((c) => c.name),
+    ).toEqual(out);
+  });
+
+  it("two devices saving their tabs at once keep both additions on the server", async () => {
+    const folder = new MemoryFolder();
+    folder.files.set(CATEGORY, CategoryTab.listToJsonString(tabs("餐饮")));
+    const devices = [createDevice({ name: "a" }), createDevice({ name: "b" })];
+    for (const d of devices) {
+      attachFolder(d, folder);
+      await d.runtime.categoryService.fetchCategoryFromStorage(d.runtime.storageService);
+    }
+    devices[0].runtime.categoryService.categoryTabList = tabs("餐饮", "交通");
+    devices[1].runtime.categoryService.categoryTabList = tabs("餐饮", "医疗");
+    await Promise.all(devices.map((d) => d.runtime.categoryService.whenSaved()));
+    expect(listOf(folder.files.get(CATEGORY))[0].sort()).toEqual(["交通", "医疗", "餐饮"].sort());
+    expect(devices.flatMap((d) => d.toasts)).toEqual([]);
+  });
+});
 
 describe("category tabs", () => {
   it("start as the two empty tabs 支出 and 收入", () => {

@@ -11,14 +11,35 @@ import { MonthlyRecord } from "../../../src/model/monthly_record.ts";
 import { Record, type RecordOptions } from "../../../src/model/record.ts";
 import { User } from "../../../src/model/user.ts";
 import { WebDavStorageServerConfiguration } from "../../../src/model/web_dav_storage_server_configuration.ts";
-import { HomePageSync } from "../../../src/pages/home_page_sync.ts";
+import { BookSync } from "../../../src/service/book_sync.ts";
 import type { RemoteStorageAdapter, StorageAdapter } from "../../../src/storage/storage_adapter.ts";
+import type {
+  DocumentVersion,
+  GuardProfile,
+  HeldLock,
+  VersionedStore,
+  WriteCondition,
+} from "../../../src/storage/versioned_store.ts";
 import type { WebDavStorageAdapter } from "../../../src/storage/web_dav_storage_adapter.ts";
 import {
   createMemoryPlatform,
   type MemoryPlatform,
   type MemoryPlatformOptions,
 } from "../../support/memory_platform.ts";
+
+/** A small seeded random source (mulberry32), one stream per name. */
+export function seeded(seed: string | number): () => number {
+  let a =
+    typeof seed === "number"
+      ? seed
+      : [...seed].reduce((h, c) => Math.imul(h ^ c.charCodeAt(0), 16777619), 2166136261);
+  return () => {
+    a = (a + 0x6d2b79f5) | 0;
+    let t = Math.imul(a ^ (a >>> 15), 1 | a);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
 
 /** Local time of "yyyy-mm-dd HH:nn:ss", in seconds. */
 export function at(text: string): number {
@@ -50,12 +71,19 @@ export interface Device {
   name: string;
   platform: MemoryPlatform;
   runtime: RuntimeRegistry;
-  sync: HomePageSync;
+  sync: BookSync;
+  /** The screen side the sync and the CSV work talk to. */
+  context: ScreenContext;
+  /** The device's fixed clock, in seconds. */
+  now: () => number;
   overlay: RecordingOverlay;
   toasts: string[];
   /** One entry per opening of the account dialog; `onSave` completes it. */
   dialogs: { user: User | null; onSave: (user: User) => void }[];
   refreshes: number;
+  /** Every question put to the user, and what the user answers. */
+  confirms: string[];
+  answer: boolean;
 }
 
 export interface DeviceOptions extends Omit<MemoryPlatformOptions, "name"> {
@@ -89,17 +117,23 @@ export function createDevice(options: DeviceOptions = {}): Device {
   const toasts: string[] = [];
   runtime.toaster = (text) => toasts.push(text);
   runtime.recordService.now = () => now;
+  runtime.storageService.clientOptions = { retryBaseMs: 1, random: seeded(name ?? "device") };
   const overlay = new RecordingOverlay();
   const dialogs: Device["dialogs"] = [];
   const context: ScreenContext = {
     overlay,
     toast: (text) => toasts.push(text),
     showWebDavLoginDialog: (user, onSave) => dialogs.push({ user, onSave }),
+    confirm: async (message) => {
+      device.confirms.push(message);
+      return device.answer;
+    },
   };
-  const sync = new HomePageSync({
+  const currentMonth = options.currentMonth;
+  const sync = new BookSync({
     runtime,
-    context,
-    currentMonth: options.currentMonth,
+    port: context,
+    currentMonth: currentMonth === undefined ? undefined : () => currentMonth,
     now: () => now,
     onRefresh: () => {
       device.refreshes++;
@@ -110,10 +144,14 @@ export function createDevice(options: DeviceOptions = {}): Device {
     platform,
     runtime,
     sync,
+    context,
+    now: () => now,
     overlay,
     toasts,
     dialogs,
     refreshes: 0,
+    confirms: [],
+    answer: false,
   };
   return device;
 }
@@ -154,9 +192,19 @@ export function daysOfText(text: string): { [day: string]: string[] } {
 
 type FolderOperation = "read" | "write" | "list";
 
-/** A WebDAV-like folder in memory: documents by name, every request recorded, faults and holds on demand. */
-export class MemoryFolder implements RemoteStorageAdapter {
+/**
+ * A WebDAV-like folder in memory: documents by name, every request recorded, faults and holds on
+ * demand. Like a server that honours If-Match, it refuses a write made from an older version
+ * (`guard` pretends otherwise, for the other guards).
+ */
+export class MemoryFolder implements RemoteStorageAdapter, VersionedStore {
   readonly files = new Map<string, string>();
+  guard: GuardProfile = { guard: "if-match", locks: false };
+  /** How many more reads give a weak tag (as Apache does for a file changed within the last second). */
+  weakReads = 0;
+  private readonly _versions = new Map<string, number>();
+  private _version = 0;
+  private _lock: { name: string; token: string } | undefined;
   readonly requests: { operation: FolderOperation; name: string }[] = [];
   /** Awaited by every request before it takes effect; replace it to vary interleavings. */
   delay: () => Promise<void> = () => Promise.resolve();
@@ -205,8 +253,63 @@ export class MemoryFolder implements RemoteStorageAdapter {
 
   async write(name: string, content: string): Promise<boolean> {
     await this._enter("write", name);
-    this.files.set(name, content);
+    this._store(name, content);
     return true;
+  }
+
+  async readVersion(name: string): Promise<DocumentVersion> {
+    await this._enter("read", name);
+    const text = this.files.get(name);
+    if (text === undefined) return { exists: false, text: "", etag: null, size: 0 };
+    const etag = `"${this._versions.get(name)}"`;
+    if (this.weakReads > 0) {
+      this.weakReads--;
+      return { exists: true, text, etag: `W/${etag}`, size: text.length };
+    }
+    return { exists: true, text, etag, size: text.length };
+  }
+
+  async writeIf(name: string, content: string, condition: WriteCondition): Promise<boolean> {
+    await this._enter("write", name);
+    if (this._lock?.name === name && (condition.kind !== "lock" || condition.token !== this._lock.token))
+      return false;
+    const base = condition.kind === "none" ? undefined : condition.base;
+    if (base && this.guard.guard === "if-match") {
+      const now = this.files.has(name) ? `"${this._versions.get(name)}"` : null;
+      if (base.exists ? now !== base.etag : now !== null) return false;
+    }
+    this._store(name, content);
+    return true;
+  }
+
+  async copyDocument(name: string, target: string): Promise<void> {
+    await this._enter("write", target);
+    const text = this.files.get(name);
+    if (text === undefined) throw new Error(`${name} is not in the folder`);
+    if (this.files.has(target)) throw new Error(`${target} exists`);
+    this._store(target, text);
+  }
+
+  async lockDocument(name: string): Promise<HeldLock | null> {
+    await this._enter("list", name);
+    if (this._lock) return null;
+    this._lock = { name, token: `<lock-${++this._version}>` };
+    return { token: this._lock.token, created: false };
+  }
+
+  async removePlaceholder(_name: string, _token: string): Promise<void> {}
+
+  async unlockDocument(name: string, token: string): Promise<void> {
+    if (this._lock?.name === name && this._lock.token === token) this._lock = undefined;
+  }
+
+  async probeGuard(): Promise<GuardProfile> {
+    return this.guard;
+  }
+
+  private _store(name: string, content: string): void {
+    this.files.set(name, content);
+    this._versions.set(name, ++this._version);
   }
 
   async list(): Promise<string[]> {

@@ -112,7 +112,7 @@ describe("sync of several devices over one folder", () => {
           const model: Book = new Map();
 
           const bookkeep = async (sim: Sim) => {
-            const left = await sim.device.sync._getModifiedRecordLogList();
+            const left = await sim.device.sync.pendingEntries();
             const pushedNow = sim.history.length - left.length;
             const json = (list: readonly ModifiedRecordLog[]) => list.map((e) => encodeJson(e.toJson()));
             // The log is always the not yet pushed tail of what was appended.
@@ -125,9 +125,7 @@ describe("sync of several devices over one folder", () => {
           for (const r of rounds) {
             const sim = sims[r.device];
             const sync = sim.device.sync;
-            const flushing = r.flushFirst
-              ? sync._flushRecordToStorage(sim.device.runtime.storageService)
-              : undefined;
+            const flushing = r.flushFirst ? sync.flush(sim.device.runtime.storageService) : undefined;
             flushing?.catch(() => undefined);
             for (const a of r.actions) {
               const owned = [...sim.own.values()];
@@ -153,8 +151,8 @@ describe("sync of several devices over one folder", () => {
                 entries = [remove(target)];
               }
               sim.history.push(...entries);
-              await sync._addModifiedRecordLog(entries);
-              sync._saveRecordAndRefresh({ flush: a.flush });
+              await sync.addEntries(entries);
+              sync.saveAndRefresh({ flush: a.flush });
               await turns(a.pause);
             }
             await flushing?.catch(() => undefined);
@@ -163,7 +161,7 @@ describe("sync of several devices over one folder", () => {
           }
 
           for (const sim of sims) {
-            await sim.device.sync._flushRecordToStorage(sim.device.runtime.storageService);
+            await sim.device.sync.flush(sim.device.runtime.storageService);
             await sim.device.sync.whenIdle();
             await bookkeep(sim);
             expect(sim.pushed).toBe(sim.history.length);
@@ -193,4 +191,97 @@ describe("sync of several devices over one folder", () => {
       { numRuns: 30 },
     );
   });
+
+  it.each([
+    { guard: "if-match" as const, locks: false },
+    { guard: "if-match" as const, locks: true },
+    { guard: "lock" as const, locks: true },
+  ])(
+    "loses nothing when flushes of devices with their own clocks overlap and any device changes any record ($guard, locks $locks)",
+    async (profile) => {
+      const clocks = ["2020-05-15 12:00:00", "2020-06-02 08:00:00", "2020-04-30 23:00:00"];
+      const step = fc.array(
+        fc.record({
+          device: fc.nat(2),
+          kind: fc.constantFrom("create", "edit", "delete"),
+          day: fc.nat(DAYS.length - 1),
+          pick: fc.nat(),
+          amount: fc.integer({ min: 1, max: 10_000 }),
+        }),
+        { minLength: 1, maxLength: 6 },
+      );
+      await fc.assert(
+        fc.asyncProperty(
+          fc.array(step, { minLength: 1, maxLength: 8 }),
+          fc.integer(),
+          async (steps, seed) => {
+            let rng = seed >>> 0;
+            const random = () => {
+              rng = (Math.imul(rng, 1664525) + 1013904223) >>> 0;
+              return rng;
+            };
+            const folder = new MemoryFolder();
+            folder.guard = profile;
+            folder.delay = () => turns(random() % 4);
+            const devices = clocks.map((clock, i) => {
+              const device = createDevice({ name: `d${i}`, now: at(clock) });
+              attachFolder(device, folder);
+              device.runtime.user = userFor("http://127.0.0.1:1/dav/book", "u", "p", 0, `d${i}`);
+              return device;
+            });
+            const model: Book = new Map();
+            let next = 0;
+            for (const actions of steps) {
+              // No two devices change one record in the same step; across steps any device may.
+              const touched = new Set<string>();
+              for (const a of actions) {
+                const device = devices[a.device];
+                const shown = [...device.runtime.monthlyRecordMap.values()].flatMap((m) =>
+                  [...m.records.values()].flatMap((d) => [...d.records.values()]),
+                );
+                const free = shown.filter((r) => !touched.has(r.id));
+                const target = free.length > 0 ? free[a.pick % free.length] : undefined;
+                const time = at(`${DAYS[a.day]} 0${a.pick % 10}:00:00`);
+                let entries: ModifiedRecordLog[];
+                if (a.kind === "create" || !target) {
+                  const created = new Record(a.amount, { id: `r${next++}`, time, createdTime: time });
+                  entries = [put(created)];
+                } else if (a.kind === "edit") {
+                  entries = [remove(target), put(new Record(a.amount, { ...target, time }))];
+                } else {
+                  entries = [remove(target)];
+                }
+                touched.add(entries[0].record.id);
+                applyToBook(model, entries);
+                await device.sync.addEntries(entries);
+              }
+              // Every device flushes at once; their reads and writes interleave at random.
+              await Promise.all(devices.map((d) => d.sync.flush(d.runtime.storageService)));
+              for (const d of devices) {
+                await d.sync.flush(d.runtime.storageService);
+                await d.sync.whenIdle();
+                expect(await d.sync.pendingEntries()).toEqual([]);
+                expect(d.toasts).toEqual([]);
+              }
+              for (const d of devices) {
+                for (const month of MONTHS)
+                  await d.runtime.recordService.fetchRecordFromStorage(d.runtime.storageService, month, {
+                    strict: true,
+                  });
+              }
+            }
+            expect(plain(bookOfFolder(folder))).toEqual(plain(model));
+            for (const d of devices) {
+              const book: Book = new Map();
+              for (const month of MONTHS)
+                for (const [day, daily] of d.runtime.monthlyRecordMap.get(month)?.records ?? [])
+                  book.set(day, new Map([...daily.records].map(([id, r]) => [id, encodeJson(r.toJson())])));
+              expect(plain(book)).toEqual(plain(model));
+            }
+          },
+        ),
+        { numRuns: 40, seed: 20261220 },
+      );
+    },
+  );
 });

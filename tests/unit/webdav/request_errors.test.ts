@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { CONNECTION_FAILED_TOAST } from "../../../src/pages/home_page_sync.ts";
+import { CONNECTION_FAILED_TOAST } from "../../../src/service/book_sync.ts";
 import { Client } from "../../../src/webdav/client.ts";
 import {
   CrossOriginRefusedError,
@@ -34,7 +34,7 @@ describe("failures the user can act on", () => {
       },
     });
     device.runtime.user = userFor("http://nas:5005/dav/book");
-    await device.sync._afterSetUser();
+    await device.sync.connect();
     expect(device.toasts).toHaveLength(1);
     expect(device.toasts[0]).toContain(words);
     expect(device.toasts[0]).toBe(userMessageOf(cause));
@@ -47,7 +47,7 @@ describe("failures the user can act on", () => {
       },
     });
     device.runtime.user = userFor("http://nas:5005/dav/book");
-    await device.sync._afterSetUser();
+    await device.sync.connect();
     expect(device.toasts).toEqual([CONNECTION_FAILED_TOAST]);
   });
 });

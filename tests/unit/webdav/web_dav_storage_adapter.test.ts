@@ -149,3 +149,84 @@ describe("StorageService", () => {
     expect(service.delete).toBeUndefined();
   });
 });
+
+describe("WebDavStorageAdapter names", () => {
+  it.each([
+    ["category.json", true],
+    ["Category.json", false],
+    ["CATEGORY.JSON", false],
+  ])("exist(%j) in a folder holding category.json is %s (names match exactly)", async (name, found) => {
+    const listing =
+      '<?xml version="1.0"?><D:multistatus xmlns:D="DAV:">' +
+      "<D:response><D:href>/book/</D:href></D:response>" +
+      "<D:response><D:href>/book/category.json</D:href></D:response></D:multistatus>";
+    const fetch = (async () => new Response(listing, { status: 207 })) as typeof globalThis.fetch;
+    const adapter = new WebDavStorageAdapter(config("http://s/book"), { fetch, log: () => {} });
+    expect(await adapter.exist(name)).toBe(found);
+  });
+});
+
+describe("WebDavStorageAdapter guarded writes", () => {
+  function recording(status: number, headers: Record<string, string> = {}) {
+    const sent: { method: string; headers: Headers; body: string }[] = [];
+    const fetch = (async (_input: unknown, init?: RequestInit) => {
+      sent.push({
+        method: init?.method ?? "GET",
+        headers: new Headers(init?.headers),
+        body: init?.body ? new TextDecoder().decode(init.body as Uint8Array) : "",
+      });
+      return new Response(null, { status, headers });
+    }) as typeof globalThis.fetch;
+    return { sent, adapter: new WebDavStorageAdapter(config("http://s/book"), { fetch, log: () => {} }) };
+  }
+  const version = (etag: string | null, exists = true) => ({ exists, text: "{}", etag, size: 2 });
+
+  it.each([
+    {
+      what: "a known version",
+      condition: { kind: "version" as const, base: version('"v1"') },
+      header: ["If-Match", '"v1"'],
+    },
+    {
+      what: "no document",
+      condition: { kind: "version" as const, base: version(null, false) },
+      header: ["If-None-Match", "*"],
+    },
+    {
+      what: "a held lock",
+      condition: { kind: "lock" as const, token: "<urn:uuid:7>" },
+      header: ["If", "(<urn:uuid:7>)"],
+    },
+  ])("a write made from $what sends $header.0", async ({ condition, header }) => {
+    const { sent, adapter } = recording(204);
+    expect(await adapter.writeIf("a.json", "{}", condition)).toBe(true);
+    expect(sent.map((r) => [r.method, r.headers.get(header[0])])).toEqual([["PUT", header[1]]]);
+  });
+
+  it.each([409, 412, 423])(
+    "a write refused with %i is reported as refused at once, not attempted again",
+    async (status) => {
+      const { sent, adapter } = recording(status);
+      expect(await adapter.writeIf("a.json", "{}", { kind: "version", base: version('"v1"') })).toBe(false);
+      expect(sent).toHaveLength(1);
+    },
+  );
+
+  it("asks for a short exclusive write lock on the one document", async () => {
+    const { sent, adapter } = recording(200, { "Lock-Token": "<urn:uuid:7>" });
+    expect(await adapter.lockDocument("a.json")).toEqual({ token: "<urn:uuid:7>", created: false });
+    const [lock] = sent;
+    expect([lock.method, lock.headers.get("Timeout"), lock.headers.get("Depth")]).toEqual([
+      "LOCK",
+      "Second-30",
+      "0",
+    ]);
+    expect(lock.body).toContain("<D:exclusive/>");
+    expect(lock.body).toContain("<D:write/>");
+  });
+
+  it("a lock held elsewhere is no error but no lock", async () => {
+    const { adapter } = recording(423);
+    expect(await adapter.lockDocument("a.json")).toBeNull();
+  });
+});

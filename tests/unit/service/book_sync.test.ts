@@ -1,10 +1,14 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Constants } from "../../../src/common/constants.ts";
 import { DateTimeUtil } from "../../../src/common/date_time_util.ts";
 import { DailyRecord } from "../../../src/model/daily_record.ts";
 import { ModifiedRecordLog } from "../../../src/model/modified_record_log.ts";
 import { MonthlyRecord } from "../../../src/model/monthly_record.ts";
 import type { Record } from "../../../src/model/record.ts";
+import { damagedLogToast, PROFILE_DAMAGED_TOAST } from "../../../src/service/book_sync.ts";
+import { ChangeLog, DAMAGED_LOG_PREFIX } from "../../../src/service/change_log.ts";
+import { LOCAL_DAMAGED_SUFFIX, localMonthDamagedToast } from "../../../src/service/record_service.ts";
+import { READ_BACK_WARNING } from "../../../src/service/storage_service.ts";
 import {
   at,
   attachFolder,
@@ -35,6 +39,10 @@ function monthText(...records: Record[]): string {
     month.records.get(day)?.records.set(r.id, r);
   }
   return month.toJsonString();
+}
+
+function entryText(record: Record): string {
+  return ModifiedRecordLog.listToJsonString([put(record)]).slice(1, -1);
 }
 
 /** Amount per id per non-empty day. */
@@ -98,8 +106,8 @@ describe("re-applying the change log in memory", () => {
   ])("$what", async ({ log, may, june }) => {
     const { device, sync, prefs } = setup();
     prefs.set(MAY, monthText(a, b));
-    await sync._addModifiedRecordLog(log);
-    await sync._saveRecordList();
+    await sync.addEntries(log);
+    await sync.showPending();
     expect(amounts(device.runtime.monthlyRecordMap.get("2020-05"))).toEqual(may);
     expect(amounts(device.runtime.monthlyRecordMap.get("2020-06"))).toEqual(june);
     // Re-applying writes no month document.
@@ -110,16 +118,16 @@ describe("re-applying the change log in memory", () => {
   it("leaves a day without records in its month after the last removal", async () => {
     const { device, sync, prefs } = setup();
     prefs.set(MAY, monthText(b));
-    await sync._addModifiedRecordLog([remove(b)]);
-    await sync._saveRecordList();
+    await sync.addEntries([remove(b)]);
+    await sync.showPending();
     expect(device.runtime.monthlyRecordMap.get("2020-05")?.records.get("2020-05-02")?.records.size).toBe(0);
   });
 
   it("keeps the amended record under its id when re-applied twice", async () => {
     const { device, sync } = setup();
-    await sync._addModifiedRecordLog([put(a), remove(a), put(a2)]);
-    await sync._saveRecordList();
-    await sync._saveRecordList();
+    await sync.addEntries([put(a), remove(a), put(a2)]);
+    await sync.showPending();
+    await sync.showPending();
     expect(
       device.runtime.monthlyRecordMap.get("2020-05")?.records.get("2020-05-02")?.records.get("1001")?.amount,
     ).toBe(250);
@@ -130,31 +138,53 @@ describe("the change log document", () => {
   it("appends in order and ignores an empty list without touching the store", async () => {
     const { device, sync, prefs } = setup();
     const calls = device.platform.preferences.calls;
-    await sync._addModifiedRecordLog([]);
-    await sync._addModifiedRecordLog(undefined);
+    await sync.addEntries([]);
+    await sync.addEntries(undefined);
     expect(calls).toEqual([]);
     const r = rec("1", "2020-05-02 10:00:00");
-    await sync._addModifiedRecordLog([remove(r)]);
-    await sync._addModifiedRecordLog([put(r)]);
-    expect((await sync._getModifiedRecordLogList()).map((e) => e.operation)).toEqual([0, 1]);
+    await sync.addEntries([remove(r)]);
+    await sync.addEntries([put(r)]);
+    expect((await sync.pendingEntries()).map((e) => e.operation)).toEqual([0, 1]);
     expect(ModifiedRecordLog.listFromJsonString(prefs.get(LOG) ?? "")).toHaveLength(2);
   });
 
-  it("fails every reader when the stored text is not a log", async () => {
-    const { sync, prefs, folder } = setup();
-    prefs.set(LOG, "{not json");
-    await expect(sync._getModifiedRecordLogList()).rejects.toThrow();
-    await expect(sync._flushRecordToStorage(folder)).rejects.toThrow();
-    expect(folder.count()).toBe(0);
-  });
+  it.each([
+    { what: "not JSON", text: "{not json", kept: [] as string[] },
+    {
+      what: "cut off",
+      text: `[${entryText(rec("1", "2020-05-02 10:00:00"))},{"record":{"id":"2"`,
+      kept: ["1"],
+    },
+    {
+      what: "one entry of the wrong type",
+      text: `[${entryText(rec("1", "2020-05-02 10:00:00"))},{"record":{"id":7},"operation":1}]`,
+      kept: ["1"],
+    },
+  ])(
+    "when the stored log is $what: sets it aside, keeps what reads, appends after it and tells",
+    async ({ text, kept }) => {
+      const { device, sync, prefs } = setup();
+      const told: number[] = [];
+      const stop = ChangeLog.of(sync.runtime.sharedPreferencesStorageAdapter).onDamaged((n) => told.push(n));
+      prefs.set(LOG, text);
+      await sync.addEntries([put(rec("3", "2020-05-03 10:00:00"))]);
+      stop();
+      const ids = (await sync.pendingEntries()).map((entry) => entry.record.id);
+      expect(ids).toEqual([...kept, "3"]);
+      expect(told).toEqual([kept.length]);
+      expect(device.toasts).toEqual([damagedLogToast(kept.length)]);
+      const aside = [...prefs.keys()].filter((key) => key.startsWith(DAMAGED_LOG_PREFIX));
+      expect(aside.map((key) => prefs.get(key))).toEqual([text]);
+    },
+  );
 });
 
 describe("flush", () => {
   it("makes no request with an empty log", async () => {
     const { sync, folder } = setup();
     const log = vi.spyOn(console, "log").mockImplementation(() => {});
-    await sync._flushRecordToStorage(folder);
-    await sync._saveRecordList();
+    await sync.flush(folder);
+    await sync.showPending();
     expect(folder.count()).toBe(0);
     expect(log).toHaveBeenCalledWith("没有需要同步的数据");
   });
@@ -166,11 +196,12 @@ describe("flush", () => {
     const gone = rec("33", "2020-04-29 11:00:00");
     prefs.set(APRIL, monthText(gone, mine));
     folder.files.set(APRIL, monthText(theirs));
-    await sync._addModifiedRecordLog([put(mine)]);
-    await sync._flushRecordToStorage(folder);
+    await sync.addEntries([put(mine)]);
+    await sync.flush(folder);
     await sync.whenIdle();
-    // 2020-05 is the present month: always in the set, uploaded even without changes.
-    expect(folder.requests.filter((r) => r.operation === "write").map((r) => r.name)).toEqual([MAY, APRIL]);
+    // 2020-05, the present month, is downloaded but not written back: nothing in it changed.
+    expect(folder.requests.filter((r) => r.operation === "read").map((r) => r.name)).toEqual([MAY, APRIL]);
+    expect(folder.requests.filter((r) => r.operation === "write").map((r) => r.name)).toEqual([APRIL]);
     expect(daysOfText(folder.files.get(APRIL) ?? "")).toEqual({ "2020-04-30": ["11", "22"] });
     expect(prefs.get(APRIL)).toBe(folder.files.get(APRIL));
     expect(daysOf(device.runtime.monthlyRecordMap.get("2020-04"))).toEqual({ "2020-04-30": ["11", "22"] });
@@ -182,20 +213,20 @@ describe("flush", () => {
     const old = rec("1", "2020-06-03 10:00:00");
     const added = rec("2", "2020-06-04 10:00:00");
     prefs.set(JUNE, monthText(old));
-    await sync._addModifiedRecordLog([put(added)]);
-    await sync._flushRecordToStorage(folder);
+    await sync.addEntries([put(added)]);
+    await sync.flush(folder);
     expect(daysOfText(folder.files.get(JUNE) ?? "")).toEqual({ "2020-06-03": ["1"], "2020-06-04": ["2"] });
   });
 
   it("keeps the log when a download fails, and the next flush pushes each change once", async () => {
     const { sync, folder, prefs } = setup();
     const r = rec("5", "2020-04-02 10:00:00");
-    await sync._addModifiedRecordLog([put(r)]);
+    await sync.addEntries([put(r)]);
     folder.failNext("read", APRIL);
-    await expect(sync._flushRecordToStorage(folder)).rejects.toThrow("injected read failure");
+    await expect(sync.flush(folder)).rejects.toThrow("injected read failure");
     expect(folder.count("write")).toBe(0);
-    expect(await sync._getModifiedRecordLogList()).toHaveLength(1);
-    await sync._flushRecordToStorage(folder);
+    expect(await sync.pendingEntries()).toHaveLength(1);
+    await sync.flush(folder);
     await sync.whenIdle();
     expect(daysOfText(folder.files.get(APRIL) ?? "")).toEqual({ "2020-04-02": ["5"] });
     expect(prefs.has(LOG)).toBe(false);
@@ -203,34 +234,31 @@ describe("flush", () => {
 
   it("stops at a failed upload with the month's toast, leaving later months and the log", async () => {
     const { device, sync, folder } = setup();
-    await sync._addModifiedRecordLog([
-      put(rec("1", "2020-06-02 10:00:00")),
-      put(rec("2", "2020-04-02 10:00:00")),
-    ]);
+    await sync.addEntries([put(rec("1", "2020-06-02 10:00:00")), put(rec("2", "2020-04-02 10:00:00"))]);
     folder.failNext("write", JUNE);
-    await sync._flushRecordToStorage(folder);
+    await sync.flush(folder);
     await sync.whenIdle();
     expect(device.toasts).toEqual(["同步2020-06失败"]);
-    expect([...folder.files.keys()]).toEqual([MAY]);
-    expect(await sync._getModifiedRecordLogList()).toHaveLength(2);
+    expect([...folder.files.keys()]).toEqual([]);
+    expect(await sync.pendingEntries()).toHaveLength(2);
   });
 
   it("keeps entries appended while it runs, for the next flush", async () => {
     const { sync, folder, prefs } = setup();
     const first = rec("1", "2020-05-02 10:00:00");
     const second = rec("2", "2020-06-02 10:00:00");
-    await sync._addModifiedRecordLog([put(first)]);
+    await sync.addEntries([put(first)]);
     const release = folder.hold("read", MAY);
-    const flushing = sync._flushRecordToStorage(folder);
+    const flushing = sync.flush(folder);
     await until(() => folder.count("read") === 1, "the flush's first download");
-    await sync._addModifiedRecordLog([put(second)]);
+    await sync.addEntries([put(second)]);
     release();
     await flushing;
     await sync.whenIdle();
     expect(daysOfText(folder.files.get(MAY) ?? "")).toEqual({ "2020-05-02": ["1"] });
     expect(folder.files.has(JUNE)).toBe(false);
-    expect((await sync._getModifiedRecordLogList()).map((e) => e.record.id)).toEqual(["2"]);
-    await sync._flushRecordToStorage(folder);
+    expect((await sync.pendingEntries()).map((e) => e.record.id)).toEqual(["2"]);
+    await sync.flush(folder);
     await sync.whenIdle();
     expect(daysOfText(folder.files.get(JUNE) ?? "")).toEqual({ "2020-06-02": ["2"] });
     expect(prefs.has(LOG)).toBe(false);
@@ -238,12 +266,12 @@ describe("flush", () => {
 
   it("never lets an older merge overwrite a newer one when flushes overlap", async () => {
     const { sync, folder, prefs } = setup();
-    await sync._addModifiedRecordLog([put(rec("1", "2020-05-02 10:00:00"))]);
+    await sync.addEntries([put(rec("1", "2020-05-02 10:00:00"))]);
     const release = folder.hold("write", MAY);
-    const one = sync._flushRecordToStorage(folder);
+    const one = sync.flush(folder);
     await until(() => folder.count("write") === 1, "the first upload");
-    await sync._addModifiedRecordLog([put(rec("2", "2020-05-03 10:00:00"))]);
-    const two = sync._flushRecordToStorage(folder);
+    await sync.addEntries([put(rec("2", "2020-05-03 10:00:00"))]);
+    const two = sync.flush(folder);
     await settle();
     release();
     await Promise.all([one, two]);
@@ -254,30 +282,30 @@ describe("flush", () => {
 
   it("after the log was cleared, a flush that was running removes nothing appended later", async () => {
     const { sync, folder } = setup();
-    await sync._addModifiedRecordLog([put(rec("1", "2020-05-02 10:00:00"))]);
+    await sync.addEntries([put(rec("1", "2020-05-02 10:00:00"))]);
     const release = folder.hold("write", MAY);
-    const flushing = sync._flushRecordToStorage(folder);
+    const flushing = sync.flush(folder);
     await until(() => folder.count("write") === 1, "the upload");
-    await sync._clearModifiedRecordLog();
-    await sync._addModifiedRecordLog([put(rec("2", "2020-05-03 10:00:00"))]);
+    await sync.clearPending();
+    await sync.addEntries([put(rec("2", "2020-05-03 10:00:00"))]);
     release();
     await flushing;
     await sync.whenIdle();
-    expect((await sync._getModifiedRecordLogList()).map((e) => e.record.id)).toEqual(["2"]);
+    expect((await sync.pendingEntries()).map((e) => e.record.id)).toEqual(["2"]);
   });
 
   it("lets overlapping flushes and appends lose nothing", async () => {
     const { device, sync, folder, prefs } = setup();
     const ids = ["1", "2", "3", "4"];
     const records = ids.map((id, i) => rec(id, `2020-0${4 + (i % 3)}-0${i + 1} 10:00:00`));
-    await sync._addModifiedRecordLog([put(records[0])]);
+    await sync.addEntries([put(records[0])]);
     const release = folder.hold("write");
-    const one = sync._flushRecordToStorage(folder);
+    const one = sync.flush(folder);
     await until(() => folder.count("write") === 1, "the first upload");
-    await sync._addModifiedRecordLog([put(records[1])]);
-    const two = sync._flushRecordToStorage(folder);
-    await sync._addModifiedRecordLog([put(records[2]), put(records[3])]);
-    sync._pausedListener();
+    await sync.addEntries([put(records[1])]);
+    const two = sync.flush(folder);
+    await sync.addEntries([put(records[2]), put(records[3])]);
+    sync.onPaused();
     release();
     await Promise.all([one, two]);
     await sync.whenIdle();
@@ -293,13 +321,13 @@ describe("flush", () => {
 describe("save and refresh", () => {
   it("with policy 0 shows the record at once and sends nothing until the app is paused", async () => {
     const { device, sync, folder } = setup(0);
-    await sync._addModifiedRecordLog([put(rec("9", "2020-05-03 10:00:00"))]);
-    sync._saveRecordAndRefresh();
+    await sync.addEntries([put(rec("9", "2020-05-03 10:00:00"))]);
+    sync.saveAndRefresh();
     await sync.whenIdle();
     expect(daysOf(device.runtime.monthlyRecordMap.get("2020-05"))).toEqual({ "2020-05-03": ["9"] });
     expect(device.refreshes).toBe(1);
     expect(folder.count()).toBe(0);
-    sync._pausedListener();
+    sync.onPaused();
     expect(device.overlay.showing).toBe(true);
     await sync.whenIdle();
     expect(device.overlay.showing).toBe(false);
@@ -312,22 +340,22 @@ describe("save and refresh", () => {
   ])("with $what pushes under the overlay, then refreshes and calls back", async ({ policy, flush }) => {
     const { device, sync, folder } = setup(policy);
     const done = vi.fn();
-    await sync._addModifiedRecordLog([put(rec("9", "2020-04-03 10:00:00"))]);
-    sync._saveRecordAndRefresh({ flush, finishCallback: done });
+    await sync.addEntries([put(rec("9", "2020-04-03 10:00:00"))]);
+    sync.saveAndRefresh({ flush, finishCallback: done });
     expect(device.overlay.showing).toBe(true);
     await sync.whenIdle();
     expect(done).toHaveBeenCalledOnce();
     expect(device.overlay.showing).toBe(false);
-    expect([...folder.files.keys()].sort()).toEqual([APRIL, MAY]);
+    expect([...folder.files.keys()]).toEqual([APRIL]);
     expect(device.refreshes).toBe(2);
   });
 
   it("does not call back after a failed download", async () => {
     const { device, sync, folder } = setup(1);
     const done = vi.fn();
-    await sync._addModifiedRecordLog([put(rec("9", "2020-04-03 10:00:00"))]);
+    await sync.addEntries([put(rec("9", "2020-04-03 10:00:00"))]);
     folder.failNext("read");
-    sync._saveRecordAndRefresh({ finishCallback: done });
+    sync.saveAndRefresh({ finishCallback: done });
     await sync.whenIdle();
     expect(done).not.toHaveBeenCalled();
     expect(device.overlay.showing).toBe(false);
@@ -336,9 +364,9 @@ describe("save and refresh", () => {
   it("refreshes but does not call back after a failed upload", async () => {
     const { device, sync, folder } = setup(1);
     const done = vi.fn();
-    await sync._addModifiedRecordLog([put(rec("9", "2020-04-03 10:00:00"))]);
+    await sync.addEntries([put(rec("9", "2020-04-03 10:00:00"))]);
     folder.failNext("write", APRIL);
-    sync._saveRecordAndRefresh({ finishCallback: done });
+    sync.saveAndRefresh({ finishCallback: done });
     await sync.whenIdle();
     expect(done).not.toHaveBeenCalled();
     expect(device.toasts).toEqual(["同步2020-04失败"]);
@@ -358,7 +386,7 @@ describe("resume", () => {
     await device.runtime.recordService.fetchRecordFromStorage(folder, "2020-05");
     const before = folder.count("read");
     sync.now = () => last + after;
-    sync._resumedListener();
+    sync.onResumed();
     await sync.whenIdle();
     expect(folder.count("read") - before).toBe(reads);
     expect(device.refreshes).toBe(reads);
@@ -369,12 +397,12 @@ describe("lifecycle handlers", () => {
   it("work when called detached from the list, and removing them finds the registered entry", async () => {
     const { device, sync, folder } = setup();
     const list = device.runtime.pausedListenerList;
-    list.push(sync._pausedListener);
-    await sync._addModifiedRecordLog([put(rec("9", "2020-05-03 10:00:00"))]);
+    list.push(sync.onPaused);
+    await sync.addEntries([put(rec("9", "2020-05-03 10:00:00"))]);
     for (const listener of list) listener();
     await sync.whenIdle();
     expect(folder.files.has(MAY)).toBe(true);
-    list.splice(list.indexOf(sync._pausedListener), 1);
+    list.splice(list.indexOf(sync.onPaused), 1);
     expect(list).toEqual([]);
   });
 });
@@ -383,7 +411,7 @@ describe("fresh ids for new records", () => {
   it("draws again when another record of the day holds the id, and keeps an edited record's id", async () => {
     const { device, sync } = setup();
     const held = rec("4242", "2020-05-02 10:00:00");
-    sync._getDailyRecord("2020-05-02").records.set(held.id, held);
+    sync.dailyRecord("2020-05-02").records.set(held.id, held);
     const fresh = await device.runtime.recordService.assignFreshIdIfTaken(rec("4242", "2020-05-02 12:00:00"));
     expect(fresh.id).not.toBe("4242");
     expect(await device.runtime.recordService.assignFreshIdIfTaken(held)).toBe(held);
@@ -394,4 +422,133 @@ describe("fresh ids for new records", () => {
     );
     expect(elsewhere.id).not.toBe("77");
   });
+});
+
+describe("damaged documents on the device", () => {
+  beforeEach(() => {
+    for (const level of ["warn", "info", "log"] as const)
+      vi.spyOn(console, level).mockImplementation(() => {});
+  });
+
+  it("a month that does not read is set aside, refilled from the server with the pending change on top, and named", async () => {
+    const { device, sync, folder, prefs } = setup();
+    prefs.set(APRIL, "{broken");
+    folder.files.set(APRIL, monthText(rec("s1", "2020-04-01 10:00:00")));
+    await sync.addEntries([put(rec("a1", "2020-04-02 10:00:00"))]);
+    sync.saveAndRefresh({ flush: true });
+    await sync.whenIdle();
+    expect(device.toasts).toEqual([localMonthDamagedToast("2020-04")]);
+    expect(prefs.get(`${APRIL}${LOCAL_DAMAGED_SUFFIX}`)).toBe("{broken");
+    expect(daysOfText(folder.files.get(APRIL) ?? "")).toEqual({ "2020-04-01": ["s1"], "2020-04-02": ["a1"] });
+    expect(daysOf(device.runtime.monthlyRecordMap.get("2020-04"))).toEqual({
+      "2020-04-01": ["s1"],
+      "2020-04-02": ["a1"],
+    });
+    expect(prefs.get(APRIL)).toBe(folder.files.get(APRIL));
+  });
+
+  it("a profile that does not read opens the account dialog instead of stopping start-up", async () => {
+    const { device, sync, prefs } = setup();
+    prefs.set(Constants.USER_INFO, '{"username":3}');
+    await expect(sync.loadProfile(sync.runtime.sharedPreferencesStorageAdapter)).resolves.toBeUndefined();
+    expect(device.toasts).toEqual([PROFILE_DAMAGED_TOAST]);
+    expect(device.dialogs.map((d) => d.user)).toEqual([null]);
+    expect(prefs.get(Constants.USER_INFO)).toBe('{"username":3}');
+  });
+
+  it("a protected storage that refuses the password at start does not stop the connection", async () => {
+    const { device, sync, prefs } = setup();
+    const user = userFor("http://127.0.0.1:1/dav/book", "u", "secret-pw", 0, "me");
+    prefs.set(
+      Constants.USER_INFO,
+      JSON.stringify({
+        username: "me",
+        syncOnModify: 0,
+        storageServerType: 1,
+        storageServer: { url: user.storageServer.url, username: "u", password: "secret-pw" },
+      }),
+    );
+    device.platform.credentials.failNext("set", new Error("keystore locked"));
+    await sync.loadProfile(sync.runtime.sharedPreferencesStorageAdapter);
+    expect(device.runtime.user?.storageServer.password).toBe("secret-pw");
+    expect(device.runtime.storageService.storageAdapter?.configuration.url).toBe(user.storageServer.url);
+    expect(device.dialogs).toEqual([]);
+  });
+});
+
+describe("faults the suite must catch", () => {
+  it("appends started together all land in the log (its write queue)", async () => {
+    const { sync } = setup();
+    const records = Array.from({ length: 8 }, (_, i) => rec(`q${i}`, "2020-05-02 10:00:00"));
+    await Promise.all(records.map((r) => sync.addEntries([put(r)])));
+    expect((await sync.pendingEntries()).map((e) => e.record.id).sort()).toEqual(
+      records.map((r) => r.id).sort(),
+    );
+  });
+
+  it("the resume re-fetch is not strict: a server that fails lets the device's copy show", async () => {
+    const { device, sync, folder } = setup();
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    folder.failNext("read");
+    sync.now = () => device.runtime.recordService.lastFetchTime + 21;
+    sync.onResumed();
+    await sync.whenIdle();
+    expect(folder.count("read")).toBe(1);
+    expect(device.refreshes).toBe(1);
+    expect(device.toasts).toEqual([]);
+  });
+
+  it("each month is written on the device before it is uploaded", async () => {
+    const { sync, folder, prefs } = setup();
+    const seen: (string | undefined)[] = [];
+    const writeIf = folder.writeIf.bind(folder);
+    folder.writeIf = (name, content, condition) => {
+      seen.push(prefs.get(name) === content ? "stored first" : prefs.get(name));
+      return writeIf(name, content, condition);
+    };
+    await sync.addEntries([put(rec("1", "2020-04-02 10:00:00")), put(rec("2", "2020-06-02 10:00:00"))]);
+    await sync.flush(folder);
+    expect(seen).toEqual(["stored first", "stored first"]);
+  });
+});
+
+describe("the folder's write guard", () => {
+  it("a folder that guards nothing is said once, then every write is read back", async () => {
+    const { device, sync, folder } = setup();
+    folder.guard = { guard: "read-back", locks: false };
+    for (const id of ["1", "2"]) {
+      await sync.addEntries([put(rec(id, "2020-04-02 10:00:00"))]);
+      await sync.flush(device.runtime.storageService);
+      await sync.whenIdle();
+    }
+    expect(device.toasts).toEqual([READ_BACK_WARNING]);
+    expect(daysOfText(folder.files.get(APRIL) ?? "")).toEqual({ "2020-04-02": ["1", "2"] });
+    // Each write of April was followed by a read of it.
+    const april = folder.requests.filter((r) => r.name === APRIL).map((r) => r.operation);
+    expect(april).toEqual(["read", "write", "read", "read", "write", "read"]);
+  });
+
+  it.each([
+    { locks: false, writes: ["write"], reads: 3 },
+    { locks: true, writes: ["write"], reads: 2 },
+  ])(
+    "a weak version tag is never sent as If-Match: with locks $locks the month is read again until it can be",
+    async ({ locks, writes, reads }) => {
+      const { device, sync, folder } = setup();
+      folder.guard = { guard: "if-match", locks };
+      folder.files.set(APRIL, monthText(rec("s1", "2020-04-01 10:00:00")));
+      folder.weakReads = 2;
+      await sync.addEntries([put(rec("a1", "2020-04-02 10:00:00"))]);
+      await sync.flush(device.runtime.storageService);
+      await sync.whenIdle();
+      expect(device.toasts).toEqual([]);
+      const april = folder.requests.filter((r) => r.name === APRIL).map((r) => r.operation);
+      expect(april.filter((op) => op === "write")).toEqual(writes);
+      expect(april.filter((op) => op === "read")).toHaveLength(reads);
+      expect(daysOfText(folder.files.get(APRIL) ?? "")).toEqual({
+        "2020-04-01": ["s1"],
+        "2020-04-02": ["a1"],
+      });
+    },
+  );
 });

@@ -1,0 +1,668 @@
+import { Constants } from "../common/constants.ts";
+import { DateTimeUtil } from "../common/date_time_util.ts";
+import { DailyRecord } from "../model/daily_record.ts";
+import type { ModifiedRecordLog } from "../model/modified_record_log.ts";
+import { MonthlyRecord } from "../model/monthly_record.ts";
+import type { User } from "../model/user.ts";
+import type { WebDavStorageServerConfiguration } from "../model/web_dav_storage_server_configuration.ts";
+import type { StorageAdapter } from "../storage/storage_adapter.ts";
+import { readUserProfile, writeUserProfile } from "../storage/user_profile_store.ts";
+import {
+  type DocumentVersion,
+  type GuardProfile,
+  isVersionedStore,
+  type VersionedStore,
+} from "../storage/versioned_store.ts";
+import { WebDavException } from "../webdav/client.ts";
+import { userMessageOf } from "../webdav/request_errors.ts";
+import { affectedMonths, applyModifiedRecordLog, ChangeLog, monthOfDay } from "./change_log.ts";
+import { classifyDocument, type DamageReason, guardedWrite, WRITE_ATTEMPTS } from "./guarded_write.ts";
+import { DamagedDocumentError } from "./record_service.ts";
+import type { ServiceRuntime } from "./service_runtime.ts";
+
+export const CONNECTION_FAILED_TOAST = "连接失败";
+export const LOGIN_REFUSED_TOAST = "WebDAV账号或密码不对，请在“设置账号”中修改";
+export const PROFILE_DAMAGED_TOAST = "账号信息无法读取，请重新设置账号";
+
+/** What the user hears when connecting failed: a refused login and a damaged month are told apart. */
+export function connectionFailureToast(error: unknown): string {
+  // A refused origin or a hidden redirect says what to do.
+  const told = userMessageOf(error);
+  if (told) return told;
+  if (error instanceof WebDavException && (error.statusCode === 401 || error.statusCode === 403))
+    return LOGIN_REFUSED_TOAST;
+  if (error instanceof DamagedDocumentError) return damagedMonthToast(error.month, error.reason);
+  return CONNECTION_FAILED_TOAST;
+}
+export const NOTHING_TO_SYNC_LINE = "没有需要同步的数据";
+/** A resume re-reads the month on display only when the last successful read is older than this. */
+export const RESUME_REFETCH_SECONDS = 20;
+
+export function syncFailedToast(month: string): string {
+  return `同步${month}失败`;
+}
+
+const DAMAGE_TEXT: { [reason in DamageReason]: string } = {
+  empty: "是空文件",
+  "not-utf8": "不是UTF-8文本",
+  "not-json": "内容不完整或不是JSON",
+  "wrong-shape": "格式不对",
+};
+
+/** Names the month and why; the device keeps its copy and its pending changes. */
+export function damagedMonthToast(month: string, reason: DamageReason): string {
+  return `云端${month}的数据已损坏（${DAMAGE_TEXT[reason]}），本机数据已保留，未上传`;
+}
+
+import { READ_BACK_WARNING } from "./storage_service.ts";
+
+function monthOfRecord(time: number): string {
+  return DateTimeUtil.getMonthByTimestamp(time);
+}
+
+function entriesByMonth(entries: readonly ModifiedRecordLog[]): Map<string, ModifiedRecordLog[]> {
+  const out = new Map<string, ModifiedRecordLog[]>();
+  for (const entry of entries) {
+    const month = monthOfRecord(entry.record.time);
+    const list = out.get(month);
+    if (list) list.push(entry);
+    else out.set(month, [entry]);
+  }
+  return out;
+}
+
+/** The cause of a failure for a log line: its message, never a header. */
+export function describeError(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
+
+/** The stored change log did not read; what still read was kept, the text was set aside. */
+export function damagedLogToast(salvaged: number): string {
+  return `待同步的修改记录已损坏，已找回${salvaged}条，原文件已另存`;
+}
+
+export function repairQuestion(month: string): string {
+  return `用本机的${month}数据重写云端损坏的文件吗？损坏的文件会另存一份，不会删除`;
+}
+
+export function repairedToast(month: string): string {
+  return `云端${month}的数据已修复`;
+}
+
+/** Where a damaged server document is kept: beside it, under a name the app never reads. */
+export function damagedCopyName(name: string, now: number): string {
+  return `damaged_${now}_${name}`;
+}
+
+/** A store without versions: every write is read back. */
+function asVersionedStore(store: StorageAdapter): VersionedStore {
+  if (isVersionedStore(store)) return store;
+  const versionOf = async (name: string): Promise<DocumentVersion> => {
+    const text = await store.read(name);
+    return { exists: text !== "", text, etag: null, size: text.length };
+  };
+  return {
+    readVersion: versionOf,
+    writeIf: (name, content) => store.write(name, content),
+    copyDocument: async (name, target) => {
+      if (!(await store.write(target, await store.read(name)))) throw new Error(`${target} was not stored`);
+    },
+    lockDocument: async () => null,
+    unlockDocument: async () => {},
+    removePlaceholder: async () => {},
+    probeGuard: async () => ({ guard: "read-back", locks: false }),
+  };
+}
+
+/** How the sync reaches the screen that hosts it. */
+export interface SyncPort {
+  /** The overlay laid over the screen while a push runs; undefined when there is none. */
+  readonly overlay: { show(): void; hide(): void } | undefined;
+  toast(text: string): void;
+  /** Opens the account dialog; `onSave` gets the new profile. Returns at once. */
+  showWebDavLoginDialog(user: User | null, onSave: (user: User) => void): void;
+  /** Asks the user to agree to `message`; absent where nobody can be asked. */
+  confirm?(message: string): Promise<boolean>;
+}
+
+export interface BookSyncOptions {
+  runtime: ServiceRuntime;
+  port: SyncPort;
+  /** The month on display; the present month when not given. */
+  currentMonth?: () => string;
+  /** Shows the month on display again (the screen's list refresh). */
+  onRefresh?: () => void;
+  /** The clock, in seconds; tests replace it. */
+  now?: () => number;
+}
+
+export interface SaveRecordAndRefreshOptions {
+  finishCallback?: () => void;
+  flush?: boolean;
+}
+
+/** Keeps the overlay up while `operation` runs; fails without running it when there is none. */
+async function underOverlay<T>(port: SyncPort, operation: () => Promise<T>): Promise<T> {
+  const overlay = port.overlay;
+  if (!overlay) throw new Error("no progress overlay encloses this screen");
+  overlay.show();
+  try {
+    return await operation();
+  } finally {
+    overlay.hide();
+  }
+}
+
+/**
+ * Saving records and carrying them to the WebDAV folder: the change log, the flush, start-up with
+ * the user profile, the lifecycle handlers and the repair of damaged months. The home screen holds
+ * one and reaches it through its own operations; it reaches the screen only through its port.
+ */
+export class BookSync {
+  readonly runtime: ServiceRuntime;
+  port: SyncPort;
+  /** The month on display. */
+  currentMonth: () => string;
+  now: () => number;
+  private readonly _onRefresh: (() => void) | undefined;
+  private readonly _changeLog: ChangeLog;
+  private readonly _background = new Set<Promise<void>>();
+  private readonly _repairAsked = new Set<string>();
+  private readonly _stopDamagedLog: () => void;
+
+  constructor(options: BookSyncOptions) {
+    this.runtime = options.runtime;
+    this.port = options.port;
+    this.now = options.now ?? (() => DateTimeUtil.getTimestamp());
+    const present = DateTimeUtil.getMonthByTimestamp(this.now());
+    this.currentMonth = options.currentMonth ?? (() => present);
+    this._onRefresh = options.onRefresh;
+    this._changeLog = ChangeLog.of(this.runtime.sharedPreferencesStorageAdapter);
+    this._stopDamagedLog = this._changeLog.onDamaged((salvaged) =>
+      this.port.toast(damagedLogToast(salvaged)),
+    );
+  }
+
+  /** Stops hearing of the change log; the screen calls it when it goes away. */
+  dispose(): void {
+    this._stopDamagedLog();
+  }
+
+  private _refresh(): void {
+    this._onRefresh?.();
+  }
+
+  /** Completes when all work started in the background (re-apply, flushes, writes) has settled. */
+  async whenIdle(): Promise<void> {
+    while (this._background.size > 0) await Promise.all(this._background);
+  }
+
+  /** Re-applies the change log in memory and, by policy or when `flush` is set, pushes it. */
+  saveAndRefresh({ finishCallback, flush = false }: SaveRecordAndRefreshOptions = {}): void {
+    this._inBackground(
+      new Promise<void>((resolve) => queueMicrotask(resolve))
+        .then(() => this.showPending())
+        .then(() => this._refresh()),
+    );
+    if (this.runtime.user?.syncOnModify === 1 || flush) {
+      this._inBackground(
+        underOverlay(this.port, async () => {
+          const pushed = await this._pushRecords(this.runtime.storageService);
+          this._refresh();
+          // A month not written has already been named; the caller must not report success.
+          if (pushed) finishCallback?.();
+        }),
+      );
+    }
+  }
+
+  async addEntries(list: readonly ModifiedRecordLog[] | null | undefined): Promise<void> {
+    if (!list || list.length === 0) return;
+    await this._changeLog.append(list);
+  }
+
+  async pendingEntries(): Promise<ModifiedRecordLog[]> {
+    return (await this._changeLog.read()).entries;
+  }
+
+  /** Drops every pending change ("清除缓存") through the same queue as appends and flushes' removals. */
+  clearPending(): Promise<void> {
+    return this._changeLog.clear();
+  }
+
+  /** Makes the months in memory show their stored copies plus every pending change. */
+  async showPending(): Promise<void> {
+    const snapshot = await this._changeLog.read();
+    if (snapshot.entries.length === 0) {
+      console.log(NOTHING_TO_SYNC_LINE);
+      return;
+    }
+    const recordService = this.runtime.recordService;
+    for (const month of affectedMonths(snapshot.entries, this.now()))
+      await recordService.fetchRecordFromLocal(month);
+    if (this._changeLog.unchangedSince(snapshot)) {
+      applyModifiedRecordLog(snapshot.entries, (day) => this.dailyRecord(day));
+      return;
+    }
+    // The log as it stands now: a flush may have replaced months with the server's copy meanwhile.
+    // Months not loaded are left to the re-apply that follows the append that named them.
+    const map = recordService.monthlyRecordMap;
+    const pending = this._changeLog
+      .entriesFrom(0)
+      .filter((entry) => map.has(DateTimeUtil.getMonthByTimestamp(entry.record.time)));
+    applyModifiedRecordLog(pending, (day) => this.dailyRecord(day));
+  }
+
+  /** The day's record set in memory, created with its month when missing. */
+  dailyRecord(day: string): DailyRecord {
+    return dayIn(this.runtime.recordService.monthlyRecordMap, day);
+  }
+
+  /**
+   * Pushes the change log: downloads every affected month, re-applies the pending changes on top
+   * of the server's copy and writes each month to the device and to `store`. Fails when a download
+   * fails; an upload failure or a damaged month is shown as a toast and leaves that month's
+   * changes for the next flush. Completes with whether every month was written.
+   */
+  flush(store: StorageAdapter): Promise<boolean> {
+    return this._pushRecords(store);
+  }
+
+  /** The flush; completes with false when a month could not be written and its entries were kept. */
+  private _pushRecords(store: StorageAdapter): Promise<boolean> {
+    return this._changeLog.exclusive(() => this._flushOnce(store));
+  }
+
+  private async _flushOnce(store: StorageAdapter): Promise<boolean> {
+    const { entries, end } = await this._changeLog.read();
+    if (entries.length === 0) return true;
+    const months = affectedMonths(entries, this.now());
+    const remote = asVersionedStore(store);
+    const profile = await this._guardProfile(remote);
+    const own = entriesByMonth(entries);
+
+    // Download. Under a lock the merge reads again inside it, so a month with changes is read there.
+    const first = new Map<string, DocumentVersion>();
+    for (const month of months) {
+      if (profile.guard === "lock" && own.has(month)) continue;
+      first.set(month, await remote.readVersion(Constants.getMonthlyRecordFileNameByMonth(month)));
+    }
+
+    const written = new Set<string>();
+    const shown = new Map<string, string>();
+    let complete = true;
+    try {
+      for (const month of months) {
+        const changes = own.get(month);
+        const version = first.get(month);
+        if (!changes) {
+          if (version) await this._keepServerCopy(month, version, shown);
+          continue;
+        }
+        const outcome = await this._writeMonth(remote, profile, month, changes, version);
+        if (outcome === "damaged") {
+          // Said already; the other months still go.
+          complete = false;
+          continue;
+        }
+        if (outcome === null) {
+          complete = false;
+          break;
+        }
+        written.add(month);
+        shown.set(month, outcome);
+      }
+    } finally {
+      this._showMerged(shown);
+      this._inBackground(
+        this._changeLog.removePushed(end, (entry) => written.has(monthOfRecord(entry.record.time))),
+      );
+    }
+    return complete;
+  }
+
+  /** A month this flush does not change: the server's copy is shown and kept, never written back. */
+  private async _keepServerCopy(month: string, version: DocumentVersion, shown: Map<string, string>) {
+    const state = classifyDocument(version, MonthlyRecord.fromJsonString);
+    if (state.kind === "damaged" && state.reason === "empty") {
+      // Most likely the placeholder of another device's lock on a month it is creating; a real
+      // empty file is named when this device has a change for the month.
+      console.info(`[sync] the server's copy of ${month} is empty; the device's copy stays`);
+      return;
+    }
+    if (state.kind === "damaged") {
+      this._reportDamaged(month, state);
+      return;
+    }
+    if (state.kind !== "readable") return;
+    shown.set(month, state.text);
+    const name = Constants.getMonthlyRecordFileNameByMonth(month);
+    this._inBackground(this.runtime.sharedPreferencesStorageAdapter.write(name, state.text));
+  }
+
+  /**
+   * Merges one month's pending changes onto the server's copy and writes it without erasing what
+   * another device wrote meanwhile. Completes with the text now on the server, "damaged", or null
+   * when it could not be written (the toast said so).
+   */
+  private async _writeMonth(
+    remote: VersionedStore,
+    profile: GuardProfile,
+    month: string,
+    changes: readonly ModifiedRecordLog[],
+    first: DocumentVersion | undefined,
+  ): Promise<string | "damaged" | null> {
+    const name = Constants.getMonthlyRecordFileNameByMonth(month);
+    const preferences = this.runtime.sharedPreferencesStorageAdapter;
+    const local = await this._localMonthText(month);
+    try {
+      const outcome = await guardedWrite({
+        store: remote,
+        name,
+        profile,
+        parse: MonthlyRecord.fromJsonString,
+        merge: (base) => {
+          const monthly = MonthlyRecord.fromJsonString(base ?? local);
+          applyModifiedRecordLog(changes, (day) => dayIn(new Map([[month, monthly]]), day));
+          const text = monthly.toJsonString();
+          return text === base ? null : text;
+        },
+        beforeUpload: async (text) => {
+          if (!(await preferences.write(name, text))) throw new Error(`${name} was not stored`);
+        },
+        first,
+        attempts: WRITE_ATTEMPTS,
+        wait: (failed) => this._backOff(failed),
+        log: (line) => console.info(line),
+      });
+      if (outcome.kind === "damaged") {
+        this._reportDamaged(month, outcome.state);
+        await this._showLocal(month);
+        return "damaged";
+      }
+      if (outcome.kind === "refused") throw new Error(`${name} kept changing on the server`);
+      const text = outcome.text ?? local;
+      if (outcome.kind === "unchanged") this._inBackground(preferences.write(name, text));
+      return text;
+    } catch (error) {
+      console.warn(`[sync] ${name} not written: ${describeError(error)}`);
+      this.port.toast(syncFailedToast(month));
+      return null;
+    }
+  }
+
+  /** The device's copy of a month as text; an unreadable one is set aside and the month starts empty. */
+  private async _localMonthText(month: string): Promise<string> {
+    const name = Constants.getMonthlyRecordFileNameByMonth(month);
+    const text = await this.runtime.sharedPreferencesStorageAdapter.read(name);
+    if (text !== "") {
+      try {
+        MonthlyRecord.fromJsonString(text);
+        return text;
+      } catch (error) {
+        console.warn(`[sync] the device's copy of ${month} does not read: ${describeError(error)}`);
+      }
+    }
+    return new MonthlyRecord(DateTimeUtil.getTimestampByMonth(month)).toJsonString();
+  }
+
+  /** Memory shows the device's copy of `month` with its pending changes (the server's copy is unusable). */
+  private async _showLocal(month: string): Promise<void> {
+    await this.runtime.recordService.fetchRecordFromLocal(month);
+    const pending = this._changeLog
+      .entriesFrom(0)
+      .filter((entry) => monthOfRecord(entry.record.time) === month);
+    applyModifiedRecordLog(pending, (day) => this.dailyRecord(day));
+  }
+
+  /** Memory shows what the server now holds plus every change still pending for those months. */
+  private _showMerged(shown: Map<string, string>): void {
+    if (shown.size === 0) return;
+    const map = this.runtime.recordService.monthlyRecordMap;
+    for (const [month, text] of shown) map.set(month, MonthlyRecord.fromJsonString(text));
+    const pending = this._changeLog
+      .entriesFrom(0)
+      .filter((entry) => shown.has(monthOfRecord(entry.record.time)));
+    // Entries pushed by this flush are already in the text; applying them again changes nothing.
+    applyModifiedRecordLog(pending, (day) => this.dailyRecord(day));
+  }
+
+  private _reportDamaged(month: string, state: { reason: DamageReason; detail: string }): void {
+    console.warn(`[sync] the server's copy of ${month} is damaged: ${state.detail}`);
+    this.port.toast(damagedMonthToast(month, state.reason));
+    this._offerRepair(month);
+  }
+
+  /** Asks once per run and month whether to rewrite the server's damaged copy. */
+  private _offerRepair(month: string): void {
+    const confirm = this.port.confirm;
+    if (!confirm || this._repairAsked.has(month)) return;
+    this._repairAsked.add(month);
+    this._inBackground(
+      confirm.call(this.port, repairQuestion(month)).then(async (agreed) => {
+        if (agreed) await this.repairMonth(month);
+      }),
+    );
+  }
+
+  /**
+   * Rewrites the server's damaged copy of `month` from the device's copy plus the month's pending
+   * changes, after the user agreed. The damaged file stays beside it under a name the app never
+   * reads, so nothing is destroyed. Completes with true once the month is readable on the server.
+   */
+  repairMonth(month: string): Promise<boolean> {
+    return this._changeLog.exclusive(async () => {
+      const remote = asVersionedStore(this.runtime.storageService);
+      const name = Constants.getMonthlyRecordFileNameByMonth(month);
+      const { entries, end } = await this._changeLog.read();
+      const changes = entries.filter((entry) => monthOfRecord(entry.record.time) === month);
+      const profile = await this._guardProfile(remote);
+      const version = await remote.readVersion(name);
+      if (classifyDocument(version, MonthlyRecord.fromJsonString).kind === "damaged") {
+        await remote.copyDocument(name, damagedCopyName(name, this.now()));
+      }
+      const local = await this._localMonthText(month);
+      const preferences = this.runtime.sharedPreferencesStorageAdapter;
+      try {
+        const outcome = await guardedWrite({
+          store: remote,
+          name,
+          profile,
+          parse: MonthlyRecord.fromJsonString,
+          acceptDamaged: true,
+          merge: (base) => {
+            let monthly: MonthlyRecord;
+            try {
+              monthly = MonthlyRecord.fromJsonString(base ?? local);
+            } catch {
+              monthly = MonthlyRecord.fromJsonString(local);
+            }
+            applyModifiedRecordLog(changes, (day) => dayIn(new Map([[month, monthly]]), day));
+            const text = monthly.toJsonString();
+            return text === base ? null : text;
+          },
+          beforeUpload: async (text) => {
+            if (!(await preferences.write(name, text))) throw new Error(`${name} was not stored`);
+          },
+          first: version,
+          attempts: WRITE_ATTEMPTS,
+          wait: (failed) => this._backOff(failed),
+          log: (line) => console.info(line),
+        });
+        if (outcome.kind !== "written" && outcome.kind !== "unchanged")
+          throw new Error(`${name} not written`);
+        this._showMerged(new Map([[month, outcome.text ?? local]]));
+        await this._changeLog.removePushed(end, (entry) => monthOfRecord(entry.record.time) === month);
+        this._refresh();
+        this.port.toast(repairedToast(month));
+        return true;
+      } catch (error) {
+        console.warn(`[sync] ${name} not repaired: ${describeError(error)}`);
+        this.port.toast(syncFailedToast(month));
+        return false;
+      }
+    });
+  }
+
+  /** The write guard of the active account: found once, then kept with the profile. */
+  private async _guardProfile(remote: VersionedStore): Promise<GuardProfile> {
+    const storageService = this.runtime.storageService;
+    if (remote !== storageService) return remote.probeGuard();
+    const { profile, warn } = await storageService.guardProfile();
+    if (warn) this.port.toast(READ_BACK_WARNING);
+    return profile;
+  }
+
+  private _backOff(failed: number): Promise<void> {
+    return this.runtime.storageService.waitBeforeRetry(failed);
+  }
+
+  /** Loads the categories and the month on display from `adapter`, then shows the month. */
+  async refreshFrom(adapter: StorageAdapter): Promise<void> {
+    this._inBackground(this.runtime.categoryService.fetchCategoryFromStorage(adapter));
+    await this.loadMonthForDisplay(adapter, this.currentMonth());
+    this._refresh();
+  }
+
+  /**
+   * Loads `month` from `store` for display, with the changes still pending for it on top (a save
+   * not yet pushed must not vanish from the list when the server's copy comes in). A damaged
+   * server copy leaves the device's copy standing and says so.
+   */
+  async loadMonthForDisplay(store: StorageAdapter, month: string, { strict = false } = {}): Promise<void> {
+    const recordService = this.runtime.recordService;
+    try {
+      await recordService.fetchRecordFromStorage(store, month, { strict });
+    } catch (error) {
+      if (!(error instanceof DamagedDocumentError)) throw error;
+      this._reportDamaged(month, { reason: error.reason, detail: error.message });
+      await recordService.fetchRecordFromLocal(month);
+    }
+    const pending = (await this._changeLog.read()).entries.filter(
+      (entry) => monthOfRecord(entry.record.time) === month,
+    );
+    applyModifiedRecordLog(pending, (day) => this.dailyRecord(day));
+  }
+
+  /** Installs the WebDAV adapter for `configuration`; a refused address shows "连接失败". */
+  installServer(configuration: WebDavStorageServerConfiguration): void {
+    // Building the adapter sends nothing, so the overlay only blinks; it is shown as the screen expects.
+    const overlay = this.port.overlay;
+    if (!overlay) throw new Error("no progress overlay encloses this screen");
+    overlay.show();
+    try {
+      this.runtime.storageService.init({
+        configuration,
+        success: () => {},
+        fail: (error) => {
+          console.warn(`[sync] the WebDAV address was refused: ${describeError(error)}`);
+          this.port.toast(CONNECTION_FAILED_TOAST);
+        },
+      });
+    } finally {
+      overlay.hide();
+    }
+  }
+
+  /** Connects to the profile's server, pushes pending changes and reloads from the server. */
+  async connect(): Promise<void> {
+    const user = this.runtime.user;
+    if (!user) throw new Error("no user profile is set");
+    this.installServer(user.storageServer);
+    const storageService = this.runtime.storageService;
+    try {
+      await storageService.list();
+      // Learnt here, once per account, so no flush spends requests on it.
+      await this._guardProfile(storageService);
+      await this.flush(storageService);
+      await this.refreshFrom(storageService);
+    } catch (error) {
+      console.warn(`[sync] connecting to the folder failed: ${describeError(error)}`);
+      this.port.toast(connectionFailureToast(error));
+    }
+  }
+
+  /** Loads the stored profile (moving it out of the legacy file), or asks for one. */
+  async loadProfile(_adapter: StorageAdapter): Promise<void> {
+    const runtime = this.runtime;
+    const preferences = runtime.sharedPreferencesStorageAdapter;
+    const file = runtime.fileStorageAdapter;
+    const name = Constants.USER_INFO;
+    if (!(await preferences.exist(name)) && !(await file.exist(name))) {
+      this.port.showWebDavLoginDialog(null, (user) => this._onUserSaved(user));
+      return;
+    }
+    let text = await preferences.read(name);
+    const legacy = text === "";
+    if (legacy) text = await file.read(name);
+    let user: User;
+    try {
+      user = await readUserProfile(runtime, text);
+    } catch (error) {
+      // Start-up goes on: the account is asked for again, the stored document is left as it is.
+      console.warn(`[profile] ${name} does not read: ${describeError(error)}`);
+      this.port.toast(PROFILE_DAMAGED_TOAST);
+      this.port.showWebDavLoginDialog(null, (saved) => this._onUserSaved(saved));
+      return;
+    }
+    if (user.storageServer.password === "" && runtime.platform.credentials.sessionOnly) {
+      // This page cannot keep a password between visits: ask for it again, the rest filled in.
+      this.port.showWebDavLoginDialog(user, (saved) => this._onUserSaved(saved));
+      return;
+    }
+    if (legacy) {
+      this._inBackground(
+        writeUserProfile(runtime, user).then(async (stored) => {
+          if (stored) await file.delete(name);
+        }),
+      );
+    }
+    runtime.user = user;
+    await this.connect();
+  }
+
+  private _onUserSaved(user: User): void {
+    this.runtime.user = user;
+    this._inBackground(writeUserProfile(this.runtime, user).then(() => undefined));
+    this._inBackground(this.connect());
+  }
+
+  /** Every time the app goes to the background the change log is re-applied and pushed. */
+  readonly onPaused = (): void => {
+    this.saveAndRefresh({ flush: true });
+  };
+
+  readonly onResumed = (): void => {
+    const recordService = this.runtime.recordService;
+    if (this.now() - recordService.lastFetchTime <= RESUME_REFETCH_SECONDS) return;
+    this._inBackground(
+      this.loadMonthForDisplay(this.runtime.storageService, this.currentMonth()).then(() => this._refresh()),
+    );
+  };
+
+  /** Work started without waiting reports nothing; it is kept only so tests can wait for it. */
+  private _inBackground(work: Promise<unknown>): void {
+    const settled: Promise<void> = work.then(
+      () => undefined,
+      () => undefined,
+    );
+    this._background.add(settled);
+    settled.then(() => this._background.delete(settled));
+  }
+}
+
+/** The day's record set in `months`, created with its month when missing. */
+function dayIn(months: Map<string, MonthlyRecord>, day: string): DailyRecord {
+  const month = monthOfDay(day);
+  let monthly = months.get(month);
+  if (!monthly) {
+    monthly = new MonthlyRecord(DateTimeUtil.getTimestampByMonth(month));
+    months.set(month, monthly);
+  }
+  let daily = monthly.records.get(day);
+  if (!daily) {
+    daily = new DailyRecord(DateTimeUtil.getTimestampByDay(day));
+    monthly.records.set(day, daily);
+  }
+  return daily;
+}

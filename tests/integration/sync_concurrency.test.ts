@@ -1,0 +1,199 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { Constants } from "../../src/common/constants.ts";
+import { MonthlyRecord } from "../../src/model/monthly_record.ts";
+import { Record } from "../../src/model/record.ts";
+import { startApacheDav } from "../support/apache_dav.ts";
+import { type DavServer, getFile, makeFolder, putFile } from "../support/dav_server.ts";
+import { startEmbeddedDav } from "../support/embedded_dav.ts";
+import { startRcloneDav } from "../support/rclone_dav.ts";
+import { at, createDevice, type Device, put, remove, seeded, userFor } from "../unit/service/sync_helpers.ts";
+
+process.env.TZ = "Asia/Shanghai";
+
+const MONTH = "2020-05";
+const FILE = Constants.getMonthlyRecordFileNameByMonth(MONTH);
+const DEVICES = 3;
+
+interface Counts {
+  addedLost: number;
+  deletedBack: number;
+  editsReverted: number;
+  damaged: number;
+  /** Flushes that gave up on the month (their changes went with the next flush). */
+  failedFlushes: number;
+}
+
+async function connect(name: string, url: string, server: DavServer): Promise<Device> {
+  const d = createDevice({ name, now: at("2020-05-15 12:00:00") });
+  // Longer waits than the other tests' so three devices taking turns rarely run out of rounds.
+  d.runtime.storageService.clientOptions = { retryBaseMs: 10, random: seeded(name) };
+  d.runtime.user = userFor(url, server.username, server.password, 0, name);
+  await d.sync.connect();
+  expect(d.toasts).toEqual([]);
+  return d;
+}
+
+function recordsOf(month: MonthlyRecord | undefined): Map<string, Record> {
+  const out = new Map<string, Record>();
+  for (const daily of month?.records.values() ?? []) for (const [id, r] of daily.records) out.set(id, r);
+  return out;
+}
+
+/**
+ * Rounds in which every device adds, edits or deletes a record of one month (no two devices the same
+ * record in one round, any device any record across rounds), then all flush together. After each
+ * round every device syncs and the server is compared with what was acknowledged.
+ */
+async function run(server: DavServer, url: string, rounds: number, spreadMs: number, seed: number) {
+  const devices: Device[] = [];
+  for (let i = 0; i < DEVICES; i++) devices.push(await connect(`d${i}`, url, server));
+  const random = seeded(seed);
+  const expected = new Map<string, number>();
+  const deleted = new Set<string>();
+  const counts: Counts = { addedLost: 0, deletedBack: 0, editsReverted: 0, damaged: 0, failedFlushes: 0 };
+  for (let round = 0; round < rounds; round++) {
+    const known = [...expected.keys()];
+    const taken = new Set<string>();
+    for (const [i, d] of devices.entries()) {
+      const shown = recordsOf(d.runtime.monthlyRecordMap.get(MONTH));
+      const choice = random();
+      const candidates = known.filter((id) => !taken.has(id) && shown.has(id));
+      if (choice < 0.5 || candidates.length === 0) {
+        const id = `r${round}-${i}`;
+        const time = at(`2020-05-${String(1 + Math.floor(random() * 28)).padStart(2, "0")} 10:00:00`);
+        const created = new Record(100 + round, { id, time, createdTime: time, createdUser: d.name });
+        await d.sync.addEntries([put(created)]);
+        expected.set(id, created.amount!);
+        continue;
+      }
+      const id = candidates[Math.floor(random() * candidates.length)];
+      taken.add(id);
+      const old = shown.get(id)!;
+      if (choice < 0.8) {
+        const edited = new Record(old.amount! + 1000 * (i + 1), { ...old, createdUser: d.name });
+        await d.sync.addEntries([remove(old), put(edited)]);
+        expected.set(id, edited.amount!);
+      } else {
+        await d.sync.addEntries([remove(old)]);
+        expected.delete(id);
+        deleted.add(id);
+      }
+    }
+    await Promise.all(
+      devices.map(async (d) => {
+        if (spreadMs > 0) await new Promise((done) => setTimeout(done, Math.floor(random() * spreadMs)));
+        await d.sync.flush(d.runtime.storageService);
+      }),
+    );
+    // Every device syncs: what a failed flush kept goes now, then each reads the month again.
+    for (const d of devices) {
+      counts.failedFlushes += d.toasts.splice(0).filter((t) => t.startsWith("同步")).length;
+      await d.sync.flush(d.runtime.storageService);
+      expect(d.toasts.splice(0)).toEqual([]);
+    }
+    for (const d of devices) {
+      await d.runtime.recordService.fetchRecordFromStorage(d.runtime.storageService, MONTH, { strict: true });
+      await d.sync.whenIdle();
+    }
+    let onServer: Map<string, Record>;
+    try {
+      onServer = recordsOf(
+        MonthlyRecord.fromJsonString(new TextDecoder().decode(await getFile(server, `${url}/${FILE}`))),
+      );
+    } catch {
+      counts.damaged++;
+      continue;
+    }
+    for (const [id, amount] of expected) {
+      const held = onServer.get(id);
+      if (!held) counts.addedLost++;
+      else if (held.amount !== amount) counts.editsReverted++;
+    }
+    for (const id of deleted) if (onServer.has(id)) counts.deletedBack++;
+    // Start the next round from the truth, so one fault is counted once.
+    for (const id of onServer.keys()) if (!expected.has(id)) deleted.add(id);
+  }
+  return counts;
+}
+
+/**
+ * Whether the server applies If-Match and the write as one step: two conditional PUTs made from the
+ * same version must not both be taken. (The embedded host's file adapter checks, then streams into
+ * the file in place, until the host puts one writer per document.)
+ */
+async function conditionalWritesAreAtomic(server: DavServer): Promise<boolean> {
+  const url = `${server.rootUrl}/atomic-probe`;
+  await makeFolder(server, url);
+  const auth = `Basic ${Buffer.from(`${server.username}:${server.password}`).toString("base64")}`;
+  await putFile(server, `${url}/doc.json`, "[]");
+  for (let i = 0; i < 5; i++) {
+    const head = await fetch(`${url}/doc.json`, { headers: { Authorization: auth } });
+    await head.body?.cancel();
+    const etag = head.headers.get("etag") ?? "";
+    const bodies = ["a", "b"].map((c) => `["${c.repeat(200_000)}"]`);
+    const answers = await Promise.all(
+      bodies.map((body) =>
+        fetch(`${url}/doc.json`, {
+          method: "PUT",
+          headers: { Authorization: auth, "If-Match": etag },
+          body,
+        }).then(async (r) => {
+          await r.body?.cancel();
+          return r.status;
+        }),
+      ),
+    );
+    if (answers.filter((status) => status < 300).length !== 1) return false;
+    const text = new TextDecoder().decode(await getFile(server, `${url}/doc.json`));
+    if (!bodies.includes(text)) return false;
+  }
+  return true;
+}
+
+const servers: [string, () => Promise<DavServer>][] = [
+  ["embedded host", () => startEmbeddedDav("carol", "pw-秘密")],
+  ["apache mod_dav with a lock database", () => startApacheDav("alice", "s3cret-密码")],
+  ["rclone serve webdav", () => startRcloneDav("bob", "pa:ss-口令")],
+];
+
+describe.each(servers)("three devices saving in one month at once on %s", (name, start) => {
+  let server: DavServer;
+  let folders = 0;
+  let atomic = true;
+
+  beforeAll(async () => {
+    server = await start();
+    // Apache and rclone do not need this: the weak tags and the locks keep their writes apart.
+    if (name === "embedded host") atomic = await conditionalWritesAreAtomic(server);
+    if (!atomic)
+      process.stdout.write(`[concurrency] ${name}: skipped, its conditional writes are not atomic\n`);
+  });
+  afterAll(async () => {
+    await server?.stop();
+  });
+  beforeEach(() => {
+    vi.spyOn(console, "debug").mockImplementation(() => {});
+    vi.spyOn(console, "info").mockImplementation(() => {});
+    vi.spyOn(console, "log").mockImplementation(() => {});
+  });
+
+  it.for<{ rounds: number; spreadMs: number; seed: number }>([
+    { rounds: 100, spreadMs: 0, seed: 1 },
+    { rounds: 20, spreadMs: 300, seed: 2 },
+  ])(
+    "$rounds rounds, flushes up to $spreadMs ms apart: nothing lost, nothing back, nothing damaged",
+    { timeout: 120_000 },
+    async ({ rounds, spreadMs, seed }, context) => {
+      if (!atomic) context.skip();
+      const url = `${server.rootUrl}/race${++folders}`;
+      await makeFolder(server, url);
+      const counts = await run(server, url, rounds, spreadMs, seed);
+      process.stdout.write(
+        `[concurrency] ${name}, ${rounds} rounds, spread ${spreadMs} ms: ${JSON.stringify(counts)}\n`,
+      );
+      // A flush that gave up on the month kept its changes for the next one: counted, not a loss.
+      const { failedFlushes: _, ...losses } = counts;
+      expect(losses).toEqual({ addedLost: 0, deletedBack: 0, editsReverted: 0, damaged: 0 });
+    },
+  );
+});

@@ -1,0 +1,112 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { GUARD_DOCUMENT } from "../../src/service/storage_service.ts";
+import { startApacheDav } from "../support/apache_dav.ts";
+import { type DavServer, makeFolder } from "../support/dav_server.ts";
+import { startEmbeddedDav } from "../support/embedded_dav.ts";
+import { startRcloneDav } from "../support/rclone_dav.ts";
+import { at, createDevice, put, rec, userFor } from "../unit/service/sync_helpers.ts";
+
+process.env.TZ = "Asia/Shanghai";
+
+async function listing(server: DavServer, url: string): Promise<string[]> {
+  const auth = `Basic ${Buffer.from(`${server.username}:${server.password}`).toString("base64")}`;
+  const response = await fetch(`${url}/`, {
+    method: "PROPFIND",
+    headers: { Authorization: auth, Depth: "1" },
+  });
+  const text = await response.text();
+  return [...text.matchAll(/<(?:D:)?href>([^<]*)<\/(?:D:)?href>/g)]
+    .map((m) => decodeURIComponent(m[1]).replace(/\/$/, "").split("/").pop() ?? "")
+    .filter((name) => !url.endsWith(`/${name}`));
+}
+
+function counting(): { fetch: typeof fetch; methods: string[] } {
+  const methods: string[] = [];
+  return {
+    methods,
+    fetch: (input, init) => {
+      methods.push(init?.method ?? "GET");
+      return globalThis.fetch(input, init);
+    },
+  };
+}
+
+const servers: [string, () => Promise<DavServer>, { guard: string; locks: boolean }][] = [
+  ["embedded host", () => startEmbeddedDav("carol", "pw-秘密"), { guard: "if-match", locks: true }],
+  [
+    "apache mod_dav with a lock database",
+    () => startApacheDav("alice", "s3cret-密码"),
+    { guard: "if-match", locks: true },
+  ],
+  ["rclone serve webdav", () => startRcloneDav("bob", "pa:ss-口令"), { guard: "lock", locks: true }],
+];
+
+describe.each(servers)("the write guard of a folder on %s", (name, start, expected) => {
+  let server: DavServer;
+  let url: string;
+  let folders = 0;
+
+  beforeAll(async () => {
+    server = await start();
+  });
+  afterAll(async () => {
+    await server?.stop();
+  });
+  beforeEach(async () => {
+    for (const level of ["debug", "info", "log"] as const)
+      vi.spyOn(console, level).mockImplementation(() => {});
+    url = `${server.rootUrl}/guard${++folders}`;
+    await makeFolder(server, url);
+  });
+
+  it(`is found once at connecting (${expected.guard}), kept on the device, and leaves no file behind`, async () => {
+    const net = counting();
+    const d = createDevice({ name: "a", fetch: net.fetch, now: at("2020-05-15 12:00:00") });
+    d.runtime.user = userFor(url, server.username, server.password, 0, "a");
+    await d.sync.connect();
+    await d.sync.whenIdle();
+    expect(d.toasts).toEqual([]);
+    const stored = JSON.parse(d.platform.preferences.data.get(GUARD_DOCUMENT) ?? "{}");
+    expect({ guard: stored.guard, locks: stored.locks }).toEqual(expected);
+    expect(await listing(server, url)).toEqual([]);
+
+    // A second connection of the same account asks the folder nothing more about it.
+    const again = createDevice({ name: "a", fetch: net.fetch, now: at("2020-05-15 12:00:00") });
+    again.platform.preferences.data.set(
+      GUARD_DOCUMENT,
+      d.platform.preferences.data.get(GUARD_DOCUMENT) ?? "",
+    );
+    again.runtime.user = d.runtime.user;
+    net.methods.length = 0;
+    await again.sync.connect();
+    expect(net.methods.filter((m) => m === "OPTIONS" || m === "DELETE")).toEqual([]);
+  });
+
+  it("a flush of existing months costs no more than a listing, a download and an upload each", async () => {
+    const net = counting();
+    const d = createDevice({ name: "a", fetch: net.fetch, now: at("2020-05-15 12:00:00") });
+    d.runtime.user = userFor(url, server.username, server.password, 0, "a");
+    await d.sync.connect();
+    const months = ["2020-05", "2020-04", "2020-03"];
+    await d.sync.addEntries(months.map((m) => put(rec(`first-${m}`, `${m}-02 10:00:00`))));
+    await d.sync.flush(d.runtime.storageService);
+    await d.sync.whenIdle();
+    // Apache tags a file changed within the last second weakly; let the tags settle.
+    if (name.startsWith("apache")) await new Promise((done) => setTimeout(done, 1100));
+
+    await d.sync.addEntries(["2020-04", "2020-03"].map((m) => put(rec(`second-${m}`, `${m}-03 10:00:00`))));
+    net.methods.length = 0;
+    await d.sync.flush(d.runtime.storageService);
+    await d.sync.whenIdle();
+    // Two changed months, each read, locked, written and unlocked (Apache and the embedded host
+    // check If-Match apart from the write, so a lock is taken where one is offered), and the
+    // unchanged present month, which is read but not written back.
+    const sequence =
+      expected.guard === "lock"
+        ? "GET LOCK GET PUT UNLOCK LOCK GET PUT UNLOCK"
+        : "GET GET GET LOCK PUT UNLOCK LOCK PUT UNLOCK";
+    expect(net.methods.join(" ")).toBe(sequence);
+    expect(net.methods.length).toBeLessThanOrEqual(3 * 3);
+    expect(net.methods.filter((m) => m === "PUT")).toHaveLength(2);
+  });
+});
