@@ -212,7 +212,7 @@ describe.each(servers)("devices sharing a folder on %s", (_name, start) => {
     await a.sync.whenIdle();
     const release = a.net.holdNext("PUT", file("2020-05"));
     const flushing = a.sync.flush(a.runtime.storageService);
-    await until(() => a.net.count("PUT") === 1, "the upload");
+    await until(() => a.net.count("PUT", file("2020-05")) === 1, "the upload");
     await save(a, [put(rec("2", "2020-06-02 10:00:00"))]);
     release();
     await flushing;
