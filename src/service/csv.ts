@@ -3,8 +3,6 @@
  * read back as written (a comma, a double quote, CR or LF) are quoted as in RFC 4180. Reading
  * accepts quoted fields and otherwise splits exactly at commas and line separators.
  */
-import Decimal from "decimal.js";
-
 export const csvHeader = "时间,分类,收入或支出,金额,备注,用户昵称";
 /** The header as written: the whole content of a fresh template. */
 export const csvHeaderLine = `${csvHeader}\n`;
@@ -18,12 +16,13 @@ export interface CsvLine {
 }
 
 const NEEDS_QUOTES = /[",\r\n]/;
-const AMOUNT_TEXT = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+// Each optional part opens with its own character, so no two repetitions compete for a digit:
+// a failing match backtracks at most once over the digits, in time linear in the text.
+const AMOUNT_TEXT = /^([+-]?)(\d*)(?:\.(\d*))?(?:[eE]([+-]?\d+))?$/;
+// Cents above 2^53 - 1 have 16 digits or more; anything longer is refused without being built.
+const MAX_CENT_DIGITS = 16;
 const BOM = "\uFEFF";
 const QUOTE = 0x22;
-
-// Multiplying by 100 keeps the significant digits, so a precision this high never rounds the product.
-const Exact = Decimal.clone({ precision: 1e9, rounding: Decimal.ROUND_DOWN });
 
 export function quoteCsvField(field: string): string {
   return NEEDS_QUOTES.test(field) ? `"${field.replaceAll('"', '""')}"` : field;
@@ -46,15 +45,30 @@ export function formatCsvAmount(cents: number): string {
 /**
  * The amount field as cents: an optional sign, digits with an optional decimal point, an optional
  * exponent; digits beyond the cents cut off towards zero. Undefined for any other text and for
- * amounts beyond what a record can hold.
+ * amounts beyond what a record can hold. Exact: the digits are shifted as text, never as a float,
+ * and an amount of any length costs time linear in it.
  */
 export function parseCsvAmount(text: string): number | undefined {
-  if (!AMOUNT_TEXT.test(text)) return undefined;
-  const cents = new Exact(text).times(100).trunc();
-  if (!cents.isFinite()) return undefined;
-  const value = cents.toNumber();
-  if (!Number.isSafeInteger(value)) return undefined;
-  return value === 0 ? 0 : value;
+  const match = AMOUNT_TEXT.exec(text);
+  if (!match) return undefined;
+  const [, sign, whole, fraction = "", exponent] = match;
+  if (whole.length + fraction.length === 0) return undefined;
+  const digits = trimLeadingZeros(whole + fraction);
+  if (digits === "") return 0;
+  // Where the cents end within `digits`: past its end means zeros to add, before it digits to cut.
+  const shift = (exponent === undefined ? 0 : Number(exponent)) + 2 - fraction.length;
+  const length = digits.length + shift;
+  if (length <= 0) return 0;
+  if (length > MAX_CENT_DIGITS) return undefined;
+  const cents = Number(shift >= 0 ? digits + "0".repeat(shift) : digits.slice(0, length));
+  if (!Number.isSafeInteger(cents)) return undefined;
+  return cents === 0 ? 0 : sign === "-" ? -cents : cents;
+}
+
+function trimLeadingZeros(digits: string): string {
+  let i = 0;
+  while (i < digits.length && digits.charCodeAt(i) === 0x30) i++;
+  return digits.slice(i);
 }
 
 interface RawLine extends CsvLine {
