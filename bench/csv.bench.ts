@@ -141,10 +141,25 @@ class Monitor {
   }
 }
 
+/**
+ * Node's fetch reuses an idle keep-alive connection even when the host is closing it (after its
+ * 5 s keep-alive timeout) and then fails with a reset. Browsers and the phones' HTTP stacks send
+ * again on a fresh connection in that case; this does the same, once, so the bench measures the
+ * import rather than that race.
+ */
+const browserLikeFetch: typeof fetch = async (input, init) => {
+  try {
+    return await fetch(input, init);
+  } catch (error) {
+    if ((error as { cause?: { code?: string } }).cause?.code !== "ECONNRESET") throw error;
+    return fetch(input, init);
+  }
+};
+
 async function deviceOn(server: DavServer, folder: string): Promise<Device> {
   const url = `${server.rootUrl}/${folder}`;
   await makeFolder(server, url);
-  const device = createDevice({ fetch: globalThis.fetch, now: NOW });
+  const device = createDevice({ fetch: browserLikeFetch, now: NOW });
   device.runtime.user = userFor(url, server.username, server.password, 0);
   device.sync._initWebDavStorageServer(device.runtime.user.storageServer);
   return device;
