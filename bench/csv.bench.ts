@@ -1,10 +1,13 @@
 /**
- * CSV import of 1, 5, 10 and 50 MB files and export of ten years, in Node against the embedded
- * WebDAV folder of `npm start`: the import reads "template.csv" from it and pushes the records to
- * it. Reported: time to the confirmation, time to apply (log, re-apply and push), peak memory, the
+ * CSV import of 1, 5, 10 and 50 MB files and export of ten years, in Node against the host of
+ * `npm start` run as a process of its own (so its work does not count as the app's): the import
+ * reads "template.csv" from its WebDAV folder and pushes the records there. Reported: time to the confirmation, time to apply (log, re-apply and push), peak memory, the
  * longest stretch the event loop was held, and the cost per MB; then a 40,000-digit amount line.
  * CSV_BENCH_MB=1,5 picks the sizes.
  */
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
 import { performance } from "node:perf_hooks";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
@@ -16,8 +19,8 @@ import { Record } from "../src/model/record.ts";
 import { exportRecordList, importRecordList } from "../src/pages/home_page_csv.ts";
 import { ImportPageState } from "../src/pages/import_page_state.ts";
 import { csvHeaderLine } from "../src/service/csv.ts";
+import { freePort, startProcess } from "../tests/support/dav_process.ts";
 import { type DavServer, makeFolder, putFile } from "../tests/support/dav_server.ts";
-import { startEmbeddedDav } from "../tests/support/embedded_dav.ts";
 import { at, createDevice, type Device, userFor } from "../tests/unit/service/sync_helpers.ts";
 
 type Report = (name: string, value: number, unit: string) => void;
@@ -143,7 +146,7 @@ class Monitor {
 
 /**
  * Node's fetch reuses an idle keep-alive connection even when the host is closing it (after its
- * 5 s keep-alive timeout) and then fails with a reset. Browsers and the phones' HTTP stacks send
+ * keep-alive timeout) and then fails with a reset. Browsers and the phones' HTTP stacks send
  * again on a fresh connection in that case; this does the same, once, so the bench measures the
  * import rather than that race.
  */
@@ -151,7 +154,8 @@ const browserLikeFetch: typeof fetch = async (input, init) => {
   try {
     return await fetch(input, init);
   } catch (error) {
-    if ((error as { cause?: { code?: string } }).cause?.code !== "ECONNRESET") throw error;
+    // A reset or "other side closed" on a reused connection; anything else is the bench's failure.
+    if (!(error instanceof TypeError)) throw error;
     return fetch(input, init);
   }
 };
@@ -191,7 +195,7 @@ async function benchImport(report: Report, server: DavServer): Promise<void> {
     const device = await deviceOn(server, `import${mb}`);
     let file: { text: string; lines: number } | undefined = makeFile(mb * MB);
     const { lines } = file;
-    const chars = file.text.length;
+    const bytes = new TextEncoder().encode(file.text).length;
     await putFile(server, `${server.rootUrl}/import${mb}/${Constants.TEMPLATE_CSV}`, file.text);
     file = undefined;
     const name = `import of ${mb} MB (${lines} lines)`;
@@ -229,7 +233,7 @@ async function benchImport(report: Report, server: DavServer): Promise<void> {
       (monitor.peak - monitor.base) / MB,
       "MiB",
     );
-    report(`${name}: reading's peak against the file's text (2 bytes a char)`, readPeak / (chars * 2), "×");
+    report(`${name}: reading's peak against the file's size`, readPeak / bytes, "×");
     report(`${name}: longest event-loop block while reading`, readBlock, "ms");
     report(`${name}: longest event-loop block while applying`, monitor.longestBlockMs, "ms");
     report(`${name}: confirmation per MB`, read / mb, "ms/MB");
@@ -254,24 +258,30 @@ async function benchLongAmount(report: Report, server: DavServer): Promise<void>
   for (const [label, amount] of [
     ["40,000 digits and x", `${"1".repeat(40_000)}x`],
     ["40,000 digits", "1".repeat(40_000)],
-    ["40,000-digit exponent", `1e${"9".repeat(40_000)}`],
+    ["a 40,000-digit exponent", `1e${"9".repeat(40_000)}`],
   ]) {
+    const fields = ["2020/05/02 13:04", "A", "支出", amount];
     await putFile(
       server,
       `${server.rootUrl}/amount/${Constants.TEMPLATE_CSV}`,
-      `${csvHeaderLine}2020/05/02 13:04,A,支出,${amount}\n`,
+      `${csvHeaderLine}${fields.join(",")}\n`,
     );
     const screen = importScreen(device, () => {});
-    // The download is timed apart, so the figure is the line's own cost.
-    const readStarted = performance.now();
-    await device.runtime.storageService.read(Constants.TEMPLATE_CSV);
-    const download = performance.now() - readStarted;
     const started = performance.now();
     await screen.state._import();
-    const elapsed = performance.now() - started - download;
+    const whole = performance.now() - started;
     if (!screen.state._importMessage.includes("第 2 行"))
       throw new Error(`${label}: ${screen.state._importMessage}`);
-    report(`amount of ${label}: import refused, download taken off`, Math.max(0, elapsed), "ms");
+    const times: number[] = [];
+    for (let round = 0; round < 9; round++) {
+      const lineStarted = performance.now();
+      try {
+        screen.state._convert(fields);
+      } catch {}
+      times.push(performance.now() - lineStarted);
+    }
+    report(`amount of ${label}: import refused with the line's number, download included`, whole, "ms");
+    report(`amount of ${label}: the line alone (median of 9)`, times.sort((x, y) => x - y)[4], "ms");
   }
 }
 
@@ -325,6 +335,36 @@ async function benchExport(report: Report, server: DavServer): Promise<void> {
   report("export of 10 years: longest event-loop block", monitor.longestBlockMs, "ms");
 }
 
+/** `npm start`'s host in a child process, on a free port and a temporary data directory. */
+async function startHost(): Promise<DavServer> {
+  const port = await freePort();
+  const dataDir = await mkdtemp(join(tmpdir(), "tallivo-csv-bench-"));
+  const account = { username: "bench", password: "bench-pw" };
+  const root = resolve(import.meta.dirname, "..");
+  const host = await startProcess(
+    process.execPath,
+    ["--import", "tsx", join(root, "server", "main.ts")],
+    port,
+    {
+      ...process.env,
+      NODE_ENV: "production",
+      TALLIVO_PORT: String(port),
+      TALLIVO_DATA_DIR: dataDir,
+      TALLIVO_DAV_USER: account.username,
+      TALLIVO_DAV_PASSWORD: account.password,
+    },
+  );
+  return {
+    name: "host of npm start",
+    rootUrl: `http://127.0.0.1:${port}/dav/book`,
+    ...account,
+    async stop() {
+      await host.stop();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
 export default async function (print: Report): Promise<void> {
   const quiet = { log: console.log, debug: console.debug };
   // The app's diagnostic lines would drown the figures; they are kept to explain a failed run.
@@ -339,7 +379,7 @@ export default async function (print: Report): Promise<void> {
   };
   console.log = keep;
   console.debug = keep;
-  const server = await startEmbeddedDav("bench", "bench-pw");
+  const server = await startHost();
   try {
     if (!process.env.CSV_BENCH_SKIP_IMPORT) await benchImport(report, server);
     await benchLongAmount(report, server);
