@@ -195,6 +195,8 @@ export class ImportPageState {
     const records: Record[] = [];
     const recordService = this._runtime.recordService;
     const loadedMonths = new Set<string>();
+    this._ids ??= new IdAllocator(this._now(), this._options.random);
+    const ids = this._ids;
     let lineNumber = 1;
     let sawSecondLine = false;
     const pacer = new Pacer(
@@ -221,7 +223,7 @@ export class ImportPageState {
           await recordService.fetchRecordFromLocal(month);
         }
         const held = recordService.monthlyRecordMap.get(month)?.records.get(day)?.records;
-        if (held?.has(record.id)) record.id = (this._ids as IdAllocator).next((id) => held.has(id));
+        if (held?.has(record.id)) record.id = ids.next((id) => held.has(id));
         records.push(record);
       }
       const pause = pacer.tick();
