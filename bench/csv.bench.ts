@@ -160,9 +160,19 @@ const browserLikeFetch: typeof fetch = async (input, init) => {
   }
 };
 
+/** Runs a request of the bench's own again once after a network failure of a stale connection. */
+async function again<T>(request: () => Promise<T>): Promise<T> {
+  try {
+    return await request();
+  } catch (error) {
+    if (!(error instanceof TypeError)) throw error;
+    return request();
+  }
+}
+
 async function deviceOn(server: DavServer, folder: string): Promise<Device> {
   const url = `${server.rootUrl}/${folder}`;
-  await makeFolder(server, url);
+  await again(() => makeFolder(server, url));
   const device = createDevice({ fetch: browserLikeFetch, now: NOW });
   device.runtime.user = userFor(url, server.username, server.password, 0);
   device.sync._initWebDavStorageServer(device.runtime.user.storageServer);
@@ -196,7 +206,8 @@ async function benchImport(report: Report, server: DavServer): Promise<void> {
     let file: { text: string; lines: number } | undefined = makeFile(mb * MB);
     const { lines } = file;
     const bytes = new TextEncoder().encode(file.text).length;
-    await putFile(server, `${server.rootUrl}/import${mb}/${Constants.TEMPLATE_CSV}`, file.text);
+    const text = file.text;
+    await again(() => putFile(server, `${server.rootUrl}/import${mb}/${Constants.TEMPLATE_CSV}`, text));
     file = undefined;
     const name = `import of ${mb} MB (${lines} lines)`;
 
@@ -214,6 +225,8 @@ async function benchImport(report: Report, server: DavServer): Promise<void> {
     monitor.stop();
     const readPeak = monitor.peak - monitor.base;
     const readBlock = monitor.longestBlockMs;
+    gc();
+    const retained = Monitor.used() - monitor.base;
 
     monitor.start();
     const applyStarted = performance.now();
@@ -234,6 +247,7 @@ async function benchImport(report: Report, server: DavServer): Promise<void> {
       "MiB",
     );
     report(`${name}: reading's peak against the file's size`, readPeak / bytes, "×");
+    report(`${name}: held after the reading (the records), against the file's size`, retained / bytes, "×");
     report(`${name}: longest event-loop block while reading`, readBlock, "ms");
     report(`${name}: longest event-loop block while applying`, monitor.longestBlockMs, "ms");
     report(`${name}: confirmation per MB`, read / mb, "ms/MB");
@@ -261,11 +275,8 @@ async function benchLongAmount(report: Report, server: DavServer): Promise<void>
     ["a 40,000-digit exponent", `1e${"9".repeat(40_000)}`],
   ]) {
     const fields = ["2020/05/02 13:04", "A", "支出", amount];
-    await putFile(
-      server,
-      `${server.rootUrl}/amount/${Constants.TEMPLATE_CSV}`,
-      `${csvHeaderLine}${fields.join(",")}\n`,
-    );
+    const url = `${server.rootUrl}/amount/${Constants.TEMPLATE_CSV}`;
+    await again(() => putFile(server, url, `${csvHeaderLine}${fields.join(",")}\n`));
     const screen = importScreen(device, () => {});
     const started = performance.now();
     await screen.state._import();
@@ -309,11 +320,9 @@ async function fillTenYears(server: DavServer, folder: string): Promise<number> 
         }
         monthly.records.set(day, daily);
       }
-      await putFile(
-        server,
-        `${server.rootUrl}/${folder}/${Constants.getMonthlyRecordFileNameByMonth(month)}`,
-        monthly.toJsonString(),
-      );
+      const url = `${server.rootUrl}/${folder}/${Constants.getMonthlyRecordFileNameByMonth(month)}`;
+      const text = monthly.toJsonString();
+      await again(() => putFile(server, url, text));
     }
   }
   return count;

@@ -1,5 +1,5 @@
 import { IonSpinner } from "@ionic/react";
-import { createContext, type ReactNode, useContext, useMemo, useState } from "react";
+import { createContext, type ReactNode, useContext, useMemo, useRef, useState } from "react";
 import type { ProgressOverlay } from "./screen_context.ts";
 
 const progressColumn = { flexDirection: "column", gap: 12 } as const;
@@ -14,14 +14,22 @@ const ProgressOverlayContext = createContext<ProgressOverlay | undefined>(undefi
 export function ProgressOverlayHost({ children }: { children: ReactNode }) {
   const [showing, setShowing] = useState(false);
   const [progress, setProgress] = useState("");
+  // A line that comes in after the hide (the last step of finished work) must not greet the next show.
+  const shown = useRef(false);
   const overlay = useMemo<ProgressOverlay>(
     () => ({
-      show: () => setShowing(true),
+      show: () => {
+        shown.current = true;
+        setShowing(true);
+      },
       hide: () => {
+        shown.current = false;
         setShowing(false);
         setProgress("");
       },
-      progress: (text) => setProgress(text),
+      progress: (text) => {
+        if (shown.current) setProgress(text);
+      },
     }),
     [],
   );

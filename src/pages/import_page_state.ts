@@ -161,14 +161,13 @@ export class ImportPageState {
     const view = this._view;
     LoadingDialog.show(view.context);
     let records: Record[] | undefined;
-    this._ids = new IdAllocator(this._now(), this._options.random);
-    this._texts = new TextPool();
     try {
       records = await this._readRecords();
     } catch (error) {
       console.log(`reading ${Constants.TEMPLATE_CSV} failed: ${String(error)}`);
       this._importMessage = READ_FAILED_MESSAGE;
     } finally {
+      // The next run walks the suffixes of its own second; the texts are the records' own now.
       this._ids = undefined;
       this._texts = new TextPool();
       LoadingDialog.dismiss();
