@@ -5,10 +5,12 @@
  * longest stretch the event loop was held, and the cost per MB; then a 40,000-digit amount line.
  * CSV_BENCH_MB=1,5 picks the sizes.
  */
-import { mkdtemp, rm } from "node:fs/promises";
+import { execFile } from "node:child_process";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { performance } from "node:perf_hooks";
+import { promisify } from "node:util";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { Constants } from "../src/common/constants.ts";
@@ -151,14 +153,29 @@ class Monitor {
  * import rather than that race.
  */
 const browserLikeFetch: typeof fetch = async (input, init) => {
+  const method = init?.method ?? "GET";
+  const started = performance.now();
   try {
     return await fetch(input, init);
   } catch (error) {
     // A reset or "other side closed" on a reused connection; anything else is the bench's failure.
     if (!(error instanceof TypeError)) throw error;
     return fetch(input, init);
+  } finally {
+    const spent = requests.get(method) ?? { count: 0, ms: 0 };
+    requests.set(method, { count: spent.count + 1, ms: spent.ms + performance.now() - started });
   }
 };
+
+/** Requests by method since the last `reportRequests`, with the time until their answers began. */
+const requests = new Map<string, { count: number; ms: number }>();
+
+function reportRequests(report: Report, name: string): void {
+  for (const [method, { count, ms }] of [...requests].sort()) {
+    report(`${name}: ${method} requests, time waiting for the host`, count, `requests, ${Math.round(ms)} ms`);
+  }
+  requests.clear();
+}
 
 /** Runs a request of the bench's own again once after a network failure of a stale connection. */
 async function again<T>(request: () => Promise<T>): Promise<T> {
@@ -199,16 +216,35 @@ function importScreen(device: Device, onConfirm: (count: number) => void) {
   return { state, records: () => records };
 }
 
+/**
+ * Puts a generated file of `mb` MB into the folder with curl, from a file on disk: an upload from
+ * this process would leave its buffers with the connection for a while and blur the figures.
+ */
+async function uploadFile(
+  server: DavServer,
+  url: string,
+  mb: number,
+): Promise<{ lines: number; bytes: number }> {
+  const { text, lines } = makeFile(mb * MB);
+  const dir = await mkdtemp(join(tmpdir(), "tallivo-csv-file-"));
+  const path = join(dir, Constants.TEMPLATE_CSV);
+  await writeFile(path, text);
+  const bytes = Buffer.byteLength(text);
+  await promisify(execFile)("curl", ["-sSf", "-u", `${server.username}:${server.password}`, "-T", path, url]);
+  await rm(dir, { recursive: true, force: true });
+  return { lines, bytes };
+}
+
 async function benchImport(report: Report, server: DavServer): Promise<void> {
   const perMb: { mb: number; read: number; apply: number }[] = [];
   for (const mb of SIZES_MB) {
     const device = await deviceOn(server, `import${mb}`);
-    let file: { text: string; lines: number } | undefined = makeFile(mb * MB);
-    const { lines } = file;
-    const bytes = new TextEncoder().encode(file.text).length;
-    const text = file.text;
-    await again(() => putFile(server, `${server.rootUrl}/import${mb}/${Constants.TEMPLATE_CSV}`, text));
-    file = undefined;
+    // Only the folder keeps the file: the figures below are the import's own memory.
+    const { lines, bytes } = await uploadFile(
+      server,
+      `${server.rootUrl}/import${mb}/${Constants.TEMPLATE_CSV}`,
+      mb,
+    );
     const name = `import of ${mb} MB (${lines} lines)`;
 
     const monitor = new Monitor();
@@ -225,8 +261,6 @@ async function benchImport(report: Report, server: DavServer): Promise<void> {
     monitor.stop();
     const readPeak = monitor.peak - monitor.base;
     const readBlock = monitor.longestBlockMs;
-    gc();
-    const retained = Monitor.used() - monitor.base;
 
     monitor.start();
     const applyStarted = performance.now();
@@ -247,11 +281,11 @@ async function benchImport(report: Report, server: DavServer): Promise<void> {
       "MiB",
     );
     report(`${name}: reading's peak against the file's size`, readPeak / bytes, "×");
-    report(`${name}: held after the reading (the records), against the file's size`, retained / bytes, "×");
     report(`${name}: longest event-loop block while reading`, readBlock, "ms");
     report(`${name}: longest event-loop block while applying`, monitor.longestBlockMs, "ms");
     report(`${name}: confirmation per MB`, read / mb, "ms/MB");
     report(`${name}: apply per MB`, apply / mb, "ms/MB");
+    reportRequests(report, name);
     perMb.push({ mb, read, apply });
   }
   const five = perMb.find((p) => p.mb === 5);
@@ -331,6 +365,7 @@ async function fillTenYears(server: DavServer, folder: string): Promise<number> 
 async function benchExport(report: Report, server: DavServer): Promise<void> {
   const device = await deviceOn(server, "export");
   const records = await fillTenYears(server, "export");
+  requests.clear();
   report("export of 10 years: records", records, "records");
   const monitor = new Monitor();
   monitor.start();
@@ -342,6 +377,7 @@ async function benchExport(report: Report, server: DavServer): Promise<void> {
   report("export of 10 years: time", elapsed, "ms");
   report("export of 10 years: peak heap + external above start", (monitor.peak - monitor.base) / MB, "MiB");
   report("export of 10 years: longest event-loop block", monitor.longestBlockMs, "ms");
+  reportRequests(report, "export of 10 years");
 }
 
 /** `npm start`'s host in a child process, on a free port and a temporary data directory. */
