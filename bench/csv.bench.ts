@@ -113,8 +113,12 @@ class Monitor {
   peak = 0;
   longestBlockMs = 0;
 
-  start(): void {
-    gc();
+  /** Takes the base once the collector and the sweeping of freed buffers behind it have settled. */
+  async start(): Promise<void> {
+    for (let round = 0; round < 3; round++) {
+      gc();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
     this.base = Monitor.used();
     this.peak = this.base;
     this.longestBlockMs = 0;
@@ -125,12 +129,6 @@ class Monitor {
   stop(): void {
     this._sample();
     clearInterval(this._timer);
-  }
-
-  /** Starts a new stretch: the peak and the longest block from here on. */
-  restart(): void {
-    this.stop();
-    this.start();
   }
 
   private _sample(): void {
@@ -248,7 +246,7 @@ async function benchImport(report: Report, server: DavServer): Promise<void> {
     const name = `import of ${mb} MB (${lines} lines)`;
 
     const monitor = new Monitor();
-    monitor.start();
+    await monitor.start();
     let confirmedAt = 0;
     let count = 0;
     const screen = importScreen(device, (n) => {
@@ -262,7 +260,7 @@ async function benchImport(report: Report, server: DavServer): Promise<void> {
     const readPeak = monitor.peak - monitor.base;
     const readBlock = monitor.longestBlockMs;
 
-    monitor.start();
+    await monitor.start();
     const applyStarted = performance.now();
     await importRecordList(device.sync, screen.records());
     await device.sync.whenIdle();
@@ -368,7 +366,7 @@ async function benchExport(report: Report, server: DavServer): Promise<void> {
   requests.clear();
   report("export of 10 years: records", records, "records");
   const monitor = new Monitor();
-  monitor.start();
+  await monitor.start();
   const started = performance.now();
   const written = await exportRecordList(device.sync, "out.csv");
   const elapsed = performance.now() - started;
