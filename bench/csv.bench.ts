@@ -1,84 +1,344 @@
 /**
- * CSV export of ten years at 30 records a day and import of a 10,000-line file, in Node over an
- * in-memory WebDAV folder: wall time and peak heap above the baseline.
+ * CSV import of 1, 5, 10 and 50 MB files and export of ten years, in Node against the host of
+ * `npm start` run as a process of its own (so its work does not count as the app's): the import
+ * reads "template.csv" from its WebDAV folder and pushes the records there. Reported: time to the confirmation, time to apply (log, re-apply and push), peak memory, the
+ * longest stretch the event loop was held, and the cost per MB; then a 40,000-digit amount line.
+ * CSV_BENCH_MB=1,5 picks the sizes.
  */
+import { execFile } from "node:child_process";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { performance } from "node:perf_hooks";
+import { promisify } from "node:util";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import { Constants } from "../src/common/constants.ts";
 import { DateTimeUtil } from "../src/common/date_time_util.ts";
-import { RuntimeRegistry } from "../src/common/runtime.ts";
-import type { ScreenContext } from "../src/dialog/screen_context.ts";
 import { DailyRecord } from "../src/model/daily_record.ts";
 import { MonthlyRecord } from "../src/model/monthly_record.ts";
 import { Record } from "../src/model/record.ts";
 import { exportRecordList, importRecordList } from "../src/pages/home_page_csv.ts";
 import { ImportPageState } from "../src/pages/import_page_state.ts";
-import { BookSync } from "../src/service/book_sync.ts";
 import { csvHeaderLine } from "../src/service/csv.ts";
-import type { StorageAdapter } from "../src/storage/storage_adapter.ts";
-import type { WebDavStorageAdapter } from "../src/storage/web_dav_storage_adapter.ts";
-import { createMemoryPlatform } from "../tests/support/memory_platform.ts";
+import { freePort, startProcess } from "../tests/support/dav_process.ts";
+import { type DavServer, makeFolder, putFile } from "../tests/support/dav_server.ts";
+import { at, createDevice, type Device, userFor } from "../tests/unit/service/sync_helpers.ts";
 
 type Report = (name: string, value: number, unit: string) => void;
 
-class MemoryFolder implements StorageAdapter {
-  readonly files = new Map<string, string>();
-  async read(name: string): Promise<string> {
-    return this.files.get(name) ?? "";
-  }
-  async write(name: string, content: string): Promise<boolean> {
-    this.files.set(name, content);
-    return true;
-  }
-  async exist(name: string): Promise<boolean> {
-    return this.files.has(name);
-  }
-  async delete(name: string): Promise<boolean> {
-    return this.files.delete(name);
-  }
-  async list(): Promise<string[]> {
-    return [...this.files.keys()];
-  }
-}
+const MB = 2 ** 20;
+const SIZES_MB = (process.env.CSV_BENCH_MB ?? "1,5,10,50").split(",").map(Number);
+const NOW = at("2025-01-15 12:00:00");
+const FIRST_DAY = at("2015-01-01 00:00:00");
+const SPAN_SECONDS = at("2025-01-01 00:00:00") - FIRST_DAY;
 
-function setUp() {
-  const runtime = new RuntimeRegistry(createMemoryPlatform());
-  const folder = new MemoryFolder();
-  runtime.storageService.storageAdapter = folder as unknown as WebDavStorageAdapter;
-  const context: ScreenContext = {
-    overlay: { show() {}, hide() {} },
-    toast: () => {},
-    showWebDavLoginDialog: () => {},
+setFlagsFromString("--expose-gc");
+const gc = runInNewContext("gc") as () => void;
+/** The app's last diagnostic lines, shown when a run does not finish. */
+const logged: string[] = [];
+
+/** A small seeded generator (mulberry32), so every run reads the same files. */
+function seeded(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
   };
-  const sync = new BookSync({ runtime, port: context });
-  return { runtime, folder, context, sync, host: { runtime, context, sync } };
 }
 
-/** Runs `operation`, sampling the heap whenever the event loop gets a turn. */
-async function measure(report: Report, name: string, operation: () => Promise<unknown>): Promise<void> {
-  globalThis.gc?.();
-  const base = process.memoryUsage().heapUsed;
-  let peak = base;
-  const sampler = setInterval(() => {
-    peak = Math.max(peak, process.memoryUsage().heapUsed);
-  }, 2);
-  const start = performance.now();
-  await operation();
-  const elapsed = performance.now() - start;
-  clearInterval(sampler);
-  peak = Math.max(peak, process.memoryUsage().heapUsed);
-  report(`${name}: time`, elapsed, "ms");
-  report(`${name}: peak heap above start`, (peak - base) / 2 ** 20, "MiB");
+const EXPENSES = ["餐饮", "交通", "购物", "娱乐", "医疗", "住房", "通讯", "日用品"];
+const RECEIPTS = ["工资", "奖金", "理财", "红包"];
+const REMARKS = [
+  "午饭",
+  "地铁",
+  "超市",
+  "",
+  "电影",
+  "药",
+  "房租",
+  "话费",
+  "",
+  '朋友聚餐,"AA"',
+  "早餐 豆浆油条",
+];
+const USERS = ["小明", "小红", "妈妈", ""];
+
+const two = (n: number) => String(n).padStart(2, "0");
+
+/**
+ * Lines as a spreadsheet saves a household's book: ten years of dates in order (so a bigger file
+ * is a denser book over the same months), both time forms, a quoted remark now and then.
+ */
+function makeFile(bytes: number): { text: string; lines: number } {
+  const random = seeded(bytes);
+  const encoder = new TextEncoder();
+  const parts = [csvHeaderLine];
+  let size = encoder.encode(csvHeaderLine).length;
+  let lines = 0;
+  // Lines average about 55 bytes; the time step spreads the estimated count over the ten years.
+  const step = SPAN_SECONDS / (bytes / 55);
+  for (let t = FIRST_DAY; size < bytes; t += step, lines++) {
+    const d = new Date(Math.floor(Math.min(t, FIRST_DAY + SPAN_SECONDS - 1)) * 1000);
+    const date = `${d.getFullYear()}/${two(d.getMonth() + 1)}/${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
+    const receipt = random() < 0.1;
+    const category = receipt
+      ? RECEIPTS[Math.floor(random() * RECEIPTS.length)]
+      : EXPENSES[Math.floor(random() * EXPENSES.length)];
+    const cents = Math.floor(random() * (receipt ? 2_000_000 : 50_000)) + 1;
+    const amount = random() < 0.3 ? String(Math.ceil(cents / 100)) : (cents / 100).toFixed(2);
+    const remark = REMARKS[Math.floor(random() * REMARKS.length)];
+    const line = [
+      random() < 0.5 ? `${date}:${two(d.getSeconds())}` : date,
+      category,
+      receipt ? "收入" : "支出",
+      amount,
+      remark.includes(",") ? `"${remark.replaceAll('"', '""')}"` : remark,
+      USERS[Math.floor(random() * USERS.length)],
+    ].join(",");
+    parts.push(line, "\n");
+    size += encoder.encode(line).length + 1;
+  }
+  return { text: parts.join(""), lines };
 }
 
-function tenYearsOfMonths(folder: MemoryFolder, perDay: number): number {
+/** Peak of heap and external memory, and the longest time the event loop did not come round. */
+class Monitor {
+  private _timer: ReturnType<typeof setInterval> | undefined;
+  private _last = 0;
+  base = 0;
+  peak = 0;
+  longestBlockMs = 0;
+
+  /** Takes the base once the collector and the sweeping of freed buffers behind it have settled. */
+  async start(): Promise<void> {
+    for (let round = 0; round < 3; round++) {
+      gc();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    this.base = Monitor.used();
+    this.peak = this.base;
+    this.longestBlockMs = 0;
+    this._last = performance.now();
+    this._timer = setInterval(() => this._sample(), 5);
+  }
+
+  stop(): void {
+    this._sample();
+    clearInterval(this._timer);
+  }
+
+  private _sample(): void {
+    const now = performance.now();
+    this.longestBlockMs = Math.max(this.longestBlockMs, now - this._last - 5);
+    this._last = now;
+    this.peak = Math.max(this.peak, Monitor.used());
+  }
+
+  static used(): number {
+    const usage = process.memoryUsage();
+    return usage.heapUsed + usage.external;
+  }
+}
+
+/**
+ * Node's fetch reuses an idle keep-alive connection even when the host is closing it (after its
+ * keep-alive timeout) and then fails with a reset. Browsers and the phones' HTTP stacks send
+ * again on a fresh connection in that case; this does the same, once, so the bench measures the
+ * import rather than that race.
+ */
+const browserLikeFetch: typeof fetch = async (input, init) => {
+  const method = init?.method ?? "GET";
+  const started = performance.now();
+  try {
+    return await fetch(input, init);
+  } catch (error) {
+    // A reset or "other side closed" on a reused connection; anything else is the bench's failure.
+    if (!(error instanceof TypeError)) throw error;
+    return fetch(input, init);
+  } finally {
+    const spent = requests.get(method) ?? { count: 0, ms: 0 };
+    requests.set(method, { count: spent.count + 1, ms: spent.ms + performance.now() - started });
+  }
+};
+
+/** Requests by method since the last `reportRequests`, with the time until their answers began. */
+const requests = new Map<string, { count: number; ms: number }>();
+
+function reportRequests(report: Report, name: string): void {
+  for (const [method, { count, ms }] of [...requests].sort()) {
+    report(`${name}: ${method} requests, time waiting for the host`, count, `requests, ${Math.round(ms)} ms`);
+  }
+  requests.clear();
+}
+
+/** Runs a request of the bench's own again once after a network failure of a stale connection. */
+async function again<T>(request: () => Promise<T>): Promise<T> {
+  try {
+    return await request();
+  } catch (error) {
+    if (!(error instanceof TypeError)) throw error;
+    return request();
+  }
+}
+
+async function deviceOn(server: DavServer, folder: string): Promise<Device> {
+  const url = `${server.rootUrl}/${folder}`;
+  await again(() => makeFolder(server, url));
+  const device = createDevice({ fetch: browserLikeFetch, now: NOW });
+  device.runtime.user = userFor(url, server.username, server.password, 0);
+  device.sync.installServer(device.runtime.user.storageServer);
+  return device;
+}
+
+function importScreen(device: Device, onConfirm: (count: number) => void) {
+  let records: Record[] = [];
+  const state = new ImportPageState(
+    {
+      context: device.context,
+      redraw: () => {},
+      confirmImport: async (count) => {
+        onConfirm(count);
+        return true;
+      },
+      close: (list) => {
+        records = list;
+      },
+    },
+    device.runtime,
+    { now: () => NOW },
+  );
+  return { state, records: () => records };
+}
+
+/**
+ * Puts a generated file of `mb` MB into the folder with curl, from a file on disk: an upload from
+ * this process would leave its buffers with the connection for a while and blur the figures.
+ */
+async function uploadFile(
+  server: DavServer,
+  url: string,
+  mb: number,
+): Promise<{ lines: number; bytes: number }> {
+  const { text, lines } = makeFile(mb * MB);
+  const dir = await mkdtemp(join(tmpdir(), "tallivo-csv-file-"));
+  const path = join(dir, Constants.TEMPLATE_CSV);
+  await writeFile(path, text);
+  const bytes = Buffer.byteLength(text);
+  await promisify(execFile)("curl", ["-sSf", "-u", `${server.username}:${server.password}`, "-T", path, url]);
+  await rm(dir, { recursive: true, force: true });
+  return { lines, bytes };
+}
+
+async function benchImport(report: Report, server: DavServer): Promise<void> {
+  const perMb: { mb: number; read: number; apply: number }[] = [];
+  for (const mb of SIZES_MB) {
+    const device = await deviceOn(server, `import${mb}`);
+    // Only the folder keeps the file: the figures below are the import's own memory.
+    const { lines, bytes } = await uploadFile(
+      server,
+      `${server.rootUrl}/import${mb}/${Constants.TEMPLATE_CSV}`,
+      mb,
+    );
+    const name = `import of ${mb} MB (${lines} lines)`;
+
+    const monitor = new Monitor();
+    await monitor.start();
+    let confirmedAt = 0;
+    let count = 0;
+    const screen = importScreen(device, (n) => {
+      confirmedAt = performance.now();
+      count = n;
+    });
+    const started = performance.now();
+    await screen.state._import();
+    const read = confirmedAt - started;
+    monitor.stop();
+    const readPeak = monitor.peak - monitor.base;
+    const readBlock = monitor.longestBlockMs;
+
+    await monitor.start();
+    const applyStarted = performance.now();
+    await importRecordList(device, screen.records());
+    await device.sync.whenIdle();
+    const apply = performance.now() - applyStarted;
+    monitor.stop();
+    if (!device.toasts.includes("导入成功"))
+      throw new Error(`${name} did not finish: ${device.toasts} ${logged.slice(-5).join(" | ")}`);
+
+    report(`${name}: records confirmed`, count, "records");
+    report(`${name}: time to the confirmation`, read, "ms");
+    report(`${name}: time to apply`, apply, "ms");
+    report(`${name}: peak heap + external above start, reading`, readPeak / MB, "MiB");
+    report(
+      `${name}: peak heap + external above the read records, applying`,
+      (monitor.peak - monitor.base) / MB,
+      "MiB",
+    );
+    report(`${name}: reading's peak against the file's size`, readPeak / bytes, "×");
+    report(`${name}: longest event-loop block while reading`, readBlock, "ms");
+    report(`${name}: longest event-loop block while applying`, monitor.longestBlockMs, "ms");
+    report(`${name}: confirmation per MB`, read / mb, "ms/MB");
+    report(`${name}: apply per MB`, apply / mb, "ms/MB");
+    reportRequests(report, name);
+    perMb.push({ mb, read, apply });
+  }
+  const five = perMb.find((p) => p.mb === 5);
+  const fifty = perMb.find((p) => p.mb === 50);
+  if (five && fifty) {
+    report("50 MB against 10 × 5 MB: time to the confirmation", fifty.read / (10 * five.read), "×");
+    report("50 MB against 10 × 5 MB: time to apply", fifty.apply / (10 * five.apply), "×");
+    report(
+      "50 MB against 10 × 5 MB: total",
+      (fifty.read + fifty.apply) / (10 * (five.read + five.apply)),
+      "×",
+    );
+  }
+}
+
+async function benchLongAmount(report: Report, server: DavServer): Promise<void> {
+  const device = await deviceOn(server, "amount");
+  for (const [label, amount] of [
+    ["40,000 digits and x", `${"1".repeat(40_000)}x`],
+    ["40,000 digits", "1".repeat(40_000)],
+    ["a 40,000-digit exponent", `1e${"9".repeat(40_000)}`],
+  ]) {
+    const fields = ["2020/05/02 13:04", "A", "支出", amount];
+    const url = `${server.rootUrl}/amount/${Constants.TEMPLATE_CSV}`;
+    await again(() => putFile(server, url, `${csvHeaderLine}${fields.join(",")}\n`));
+    const screen = importScreen(device, () => {});
+    const started = performance.now();
+    await screen.state._import();
+    const whole = performance.now() - started;
+    if (!screen.state._importMessage.includes("第 2 行"))
+      throw new Error(`${label}: ${screen.state._importMessage}`);
+    const times: number[] = [];
+    for (let round = 0; round < 9; round++) {
+      const lineStarted = performance.now();
+      try {
+        screen.state._convert(fields);
+      } catch {}
+      times.push(performance.now() - lineStarted);
+    }
+    report(`amount of ${label}: import refused with the line's number, download included`, whole, "ms");
+    report(`amount of ${label}: the line alone (median of 9)`, times.sort((x, y) => x - y)[4], "ms");
+  }
+}
+
+/** Ten years at 30 records a day, as month documents in the folder. */
+async function fillTenYears(server: DavServer, folder: string): Promise<number> {
   let count = 0;
   for (let year = 2010; year < 2020; year++) {
     for (let m = 1; m <= 12; m++) {
-      const month = `${year}-${String(m).padStart(2, "0")}`;
+      const month = `${year}-${two(m)}`;
       const monthly = new MonthlyRecord(DateTimeUtil.getTimestampByMonth(month));
       for (let d = 1; d <= new Date(year, m, 0).getDate(); d++) {
-        const day = `${month}-${String(d).padStart(2, "0")}`;
+        const day = `${month}-${two(d)}`;
         const daily = new DailyRecord(DateTimeUtil.getTimestampByDay(day));
-        for (let i = 0; i < perDay; i++) {
+        for (let i = 0; i < 30; i++) {
           const record = new Record(100 + i * 37, {
             id: `${d}${i}${m}`,
             direction: i % 5 === 0 ? 1 : 0,
@@ -92,47 +352,84 @@ function tenYearsOfMonths(folder: MemoryFolder, perDay: number): number {
         }
         monthly.records.set(day, daily);
       }
-      folder.files.set(Constants.getMonthlyRecordFileNameByMonth(month), monthly.toJsonString());
+      const url = `${server.rootUrl}/${folder}/${Constants.getMonthlyRecordFileNameByMonth(month)}`;
+      const text = monthly.toJsonString();
+      await again(() => putFile(server, url, text));
     }
   }
   return count;
 }
 
-export default async function (report: Report): Promise<void> {
-  {
-    const { folder, host } = setUp();
-    const records = tenYearsOfMonths(folder, 30);
-    report("export: records", records, "records");
-    await measure(report, "export of 10 years", () => exportRecordList(host, "out.csv"));
-    report("export: file size", (folder.files.get("out.csv")?.length ?? 0) / 2 ** 20, "Mi UTF-16 units");
-  }
-  {
-    const { folder, runtime, context, sync, host } = setUp();
-    const lines: string[] = [];
-    for (let i = 0; i < 10_000; i++) {
-      const day = String(1 + (i % 28)).padStart(2, "0");
-      lines.push(
-        `2020/05/${day} ${String(i % 24).padStart(2, "0")}:04,餐饮,${i % 7 ? "支出" : "收入"},${i}.25,备注${i},小明`,
-      );
-    }
-    folder.files.set(Constants.TEMPLATE_CSV, `${csvHeaderLine}${lines.join("\n")}\n`);
-    let imported: Record[] = [];
-    const state = new ImportPageState(
-      {
-        context,
-        redraw: () => {},
-        confirmImport: async () => true,
-        close: (list) => {
-          imported = list;
-        },
-      },
-      runtime,
-    );
-    await measure(report, "import of 10,000 lines: reading", () => state._import());
-    report("import: records read", imported.length, "records");
-    await measure(report, "import of 10,000 lines: applying and pushing", async () => {
-      await importRecordList(host, imported);
-      await sync.whenIdle();
-    });
+async function benchExport(report: Report, server: DavServer): Promise<void> {
+  const device = await deviceOn(server, "export");
+  const records = await fillTenYears(server, "export");
+  requests.clear();
+  report("export of 10 years: records", records, "records");
+  const monitor = new Monitor();
+  await monitor.start();
+  const started = performance.now();
+  const written = await exportRecordList(device, "out.csv");
+  const elapsed = performance.now() - started;
+  monitor.stop();
+  if (!written) throw new Error(`the export failed: ${logged.slice(-5).join(" | ")}`);
+  report("export of 10 years: time", elapsed, "ms");
+  report("export of 10 years: peak heap + external above start", (monitor.peak - monitor.base) / MB, "MiB");
+  report("export of 10 years: longest event-loop block", monitor.longestBlockMs, "ms");
+  reportRequests(report, "export of 10 years");
+}
+
+/** `npm start`'s host in a child process, on a free port and a temporary data directory. */
+async function startHost(): Promise<DavServer> {
+  const port = await freePort();
+  const dataDir = await mkdtemp(join(tmpdir(), "tallivo-csv-bench-"));
+  const account = { username: "bench", password: "bench-pw" };
+  const root = resolve(import.meta.dirname, "..");
+  const host = await startProcess(
+    process.execPath,
+    ["--import", "tsx", join(root, "server", "main.ts")],
+    port,
+    {
+      ...process.env,
+      NODE_ENV: "production",
+      TALLIVO_PORT: String(port),
+      TALLIVO_DATA_DIR: dataDir,
+      TALLIVO_DAV_USER: account.username,
+      TALLIVO_DAV_PASSWORD: account.password,
+    },
+  );
+  return {
+    name: "host of npm start",
+    rootUrl: `http://127.0.0.1:${port}/dav/book`,
+    ...account,
+    async stop() {
+      await host.stop();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export default async function (print: Report): Promise<void> {
+  const quiet = { log: console.log, debug: console.debug };
+  // The app's diagnostic lines would drown the figures; they are kept to explain a failed run.
+  const keep = (...args: unknown[]) => {
+    logged.push(args.map(String).join(" ").slice(0, 300));
+    if (logged.length > 100) logged.shift();
+  };
+  const report: Report = (name, value, unit) => {
+    console.log = quiet.log;
+    print(name, value, unit);
+    console.log = keep;
+  };
+  console.log = keep;
+  console.debug = keep;
+  const server = await startHost();
+  try {
+    if (!process.env.CSV_BENCH_SKIP_IMPORT) await benchImport(report, server);
+    await benchLongAmount(report, server);
+    if (!process.env.CSV_BENCH_SKIP_EXPORT) await benchExport(report, server);
+  } finally {
+    await server.stop();
+    console.log = quiet.log;
+    console.debug = quiet.debug;
   }
 }

@@ -50,3 +50,59 @@ export class IdUtil {
     throw new Error("no free record id found");
   }
 }
+
+/**
+ * Distinct ids for many records made at once (an import), in the form of `generateId`. Each
+ * second's suffixes are walked in a random order, so no suffix is drawn twice and an import costs
+ * one draw per id plus one per id found taken; when a second's 9999 suffixes are used up the next
+ * second's prefix takes over. Drawing blindly instead needs ever more draws as a second fills.
+ */
+export class IdAllocator {
+  private readonly _random: RandomFill;
+  private readonly _buffer = new Uint32Array(256);
+  private _buffered = 0;
+  private readonly _suffixes = new Uint16Array(ID_SUFFIX_COUNT);
+  private _left = 0;
+  private _second: number;
+  private _prefix = "";
+
+  constructor(nowSeconds: number = DateTimeUtil.getTimestamp(), random: RandomFill = cryptoFill) {
+    this._random = random;
+    this._second = nowSeconds - 1;
+  }
+
+  /** The next id of the walk for which `isTaken` is false. */
+  next(isTaken?: (id: string) => boolean): string {
+    for (;;) {
+      if (this._left === 0) this._nextSecond();
+      // One step of a Fisher-Yates shuffle: a uniform pick among the suffixes not yet handed out.
+      const pick = this._uniform(this._left);
+      const last = --this._left;
+      const suffix = this._suffixes[pick];
+      this._suffixes[pick] = this._suffixes[last];
+      this._suffixes[last] = suffix;
+      const id = this._prefix + String(suffix);
+      if (!isTaken?.(id)) return id;
+    }
+  }
+
+  private _nextSecond(): void {
+    this._second++;
+    this._prefix = String(this._second).slice(4);
+    for (let i = 0; i < ID_SUFFIX_COUNT; i++) this._suffixes[i] = i;
+    this._left = ID_SUFFIX_COUNT;
+  }
+
+  /** As `uniformInt`, from a buffer refilled 256 values at a time. */
+  private _uniform(bound: number): number {
+    const limit = Math.floor(0x1_0000_0000 / bound) * bound;
+    for (;;) {
+      if (this._buffered === 0) {
+        this._random(this._buffer);
+        this._buffered = this._buffer.length;
+      }
+      const value = this._buffer[--this._buffered];
+      if (value < limit) return value % bound;
+    }
+  }
+}

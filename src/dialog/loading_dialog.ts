@@ -30,6 +30,18 @@ export class LoadingDialog {
     }
   }
 
+  /**
+   * Says how far long work is, under the indicator of the overlay enclosing `context` (until it
+   * is hidden). Never fails towards the caller: progress is a courtesy, not part of the work.
+   */
+  static progress(context: ScreenContext, text: string): void {
+    try {
+      context.overlay?.progress?.(text);
+    } catch (e) {
+      console.log(`get e when call LoadingDialog.progress() ${e}`);
+    }
+  }
+
   /** Covers only what `operation` does before it returns; work it starts for later is not covered. */
   static runWithLoading<T>(context: ScreenContext, operation?: () => T): T | undefined {
     const overlay = overlayOf(context);

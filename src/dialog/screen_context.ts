@@ -3,7 +3,10 @@ import type { User } from "../model/user.ts";
 /** The progress overlay of a screen: a modal indicator laid over it. */
 export interface ProgressOverlay {
   show(): void;
+  /** Hides the overlay and clears its progress text. */
   hide(): void;
+  /** A line under the indicator saying how far long work is; absent where nothing shows text. */
+  progress?(text: string): void;
 }
 
 /**

@@ -8,13 +8,7 @@ import { ModifiedRecordLog, OPERATION_PUT } from "../model/modified_record_log.t
 import { MonthlyRecord } from "../model/monthly_record.ts";
 import type { Record } from "../model/record.ts";
 import type { BookSync } from "../service/book_sync.ts";
-import {
-  CSV_CHUNK_SIZE,
-  csvHeaderLine,
-  formatCsvAmount,
-  formatCsvLine,
-  yieldToEventLoop,
-} from "../service/csv.ts";
+import { csvHeaderLine, formatCsvAmount, formatCsvLine, Pacer, type PacerOptions } from "../service/csv.ts";
 
 const MONTH_DOCUMENT_PREFIX = "monthly_record_";
 
@@ -25,6 +19,22 @@ export interface CsvHost {
   readonly sync: Pick<BookSync, "addEntries" | "saveAndRefresh">;
   /** The clock in seconds; the present time when absent. */
   now?: () => number;
+  /** How long exports and imports are cut into short tasks. */
+  csvPacer?: PacerOptions;
+}
+
+/** The overlay's lines during an export and while imported records are applied. */
+export function exportReadingProgress(done: number, months: number): string {
+  return `已读取 ${done} / ${months} 个月`;
+}
+export function exportWritingProgress(records: number): string {
+  return `已写出 ${records} 条记录`;
+}
+export function applyingProgress(done: number, total: number): string {
+  return `已导入 ${done} / ${total} 条记录`;
+}
+export function pushingProgress(total: number): string {
+  return `正在同步 ${total} 条记录`;
 }
 
 export const IMPORT_REFUSED_TOAST = "WebDav 连接未成功，请配置完成后再试";
@@ -82,19 +92,21 @@ export function convertRecordToCSV(record: Record): string {
 const newestFirst = (a: { time: number | undefined }, b: { time: number | undefined }) =>
   (b.time ?? 0) - (a.time ?? 0);
 
-/** The whole export file: the header, then every record, newest month, day and record first. */
-export async function buildExportText(months: MonthlyRecord[]): Promise<string> {
+/**
+ * The whole export file: the header, then every record, newest month, day and record first. Cut
+ * into short tasks (a book of ten years is ~110,000 lines), saying how many lines are written.
+ */
+export async function buildExportText(
+  months: MonthlyRecord[],
+  pacer: Pacer = new Pacer(() => {}),
+): Promise<string> {
   const parts = [csvHeaderLine];
-  let sinceYield = 0;
   for (const month of [...months].sort(newestFirst)) {
     for (const day of [...month.records.values()].sort(newestFirst)) {
       for (const record of [...day.records.values()].sort(newestFirst)) {
         parts.push(convertRecordToCSV(record));
-        // A book of ten years is ~110,000 lines; the screen must keep drawing its overlay meanwhile.
-        if (++sinceYield === CSV_CHUNK_SIZE) {
-          sinceYield = 0;
-          await yieldToEventLoop();
-        }
+        const pause = pacer.tick();
+        if (pause) await pause;
       }
     }
   }
@@ -106,16 +118,19 @@ export async function buildExportText(months: MonthlyRecord[]): Promise<string> 
  * the file was written; a failure is only logged, as the user is told nothing then.
  */
 export async function exportRecordList(host: CsvHost, fileName: string): Promise<boolean> {
-  LoadingDialog.show(host.context);
+  const context = host.context;
+  LoadingDialog.show(context);
   try {
     const storage = host.runtime.storageService;
     const months: MonthlyRecord[] = [];
-    for (const name of await storage.list()) {
-      if (!name.startsWith(MONTH_DOCUMENT_PREFIX)) continue;
+    const names = (await storage.list()).filter((name) => name.startsWith(MONTH_DOCUMENT_PREFIX));
+    for (const [done, name] of names.entries()) {
+      LoadingDialog.progress(context, exportReadingProgress(done, names.length));
       const text = await storage.read(name);
       if (text !== "") months.push(MonthlyRecord.fromJsonString(text));
     }
-    await storage.write(fileName, await buildExportText(months));
+    const pacer = new Pacer((n) => LoadingDialog.progress(context, exportWritingProgress(n)), host.csvPacer);
+    await storage.write(fileName, await buildExportText(months, pacer));
   } catch (error) {
     LoadingDialog.dismiss();
     console.log(`export to ${fileName} failed: ${error instanceof Error ? error.message : String(error)}`);
@@ -131,11 +146,22 @@ export async function exportRecordList(host: CsvHost, fileName: string): Promise
  * overlay stays up until the push ends; only a completed push says "导入成功".
  */
 export async function importRecordList(host: CsvHost, records: readonly Record[]): Promise<void> {
-  LoadingDialog.show(host.context);
+  const context = host.context;
+  LoadingDialog.show(context);
   try {
-    await host.sync.addEntries(
-      records.map((record) => new ModifiedRecordLog({ record, operation: OPERATION_PUT })),
+    const total = records.length;
+    const pacer = new Pacer(
+      (n) => LoadingDialog.progress(context, applyingProgress(n, total)),
+      host.csvPacer,
     );
+    const entries: ModifiedRecordLog[] = [];
+    for (const record of records) {
+      entries.push(new ModifiedRecordLog({ record, operation: OPERATION_PUT }));
+      const pause = pacer.tick();
+      if (pause) await pause;
+    }
+    if (total > 0) LoadingDialog.progress(context, pushingProgress(total));
+    await host.sync.addEntries(entries);
     host.sync.saveAndRefresh({
       flush: true,
       finishCallback: () => {

@@ -1,16 +1,11 @@
 import { Constants } from "../common/constants.ts";
 import { DateTimeUtil } from "../common/date_time_util.ts";
+import { IdAllocator, type RandomFill } from "../common/id_util.ts";
 import type { RuntimeRegistry } from "../common/runtime.ts";
 import { LoadingDialog } from "../dialog/loading_dialog.ts";
 import type { ScreenContext } from "../dialog/screen_context.ts";
 import { Record } from "../model/record.ts";
-import {
-  CSV_CHUNK_SIZE,
-  csvHeaderLine,
-  parseCsvAmount,
-  readCsvLines,
-  yieldToEventLoop,
-} from "../service/csv.ts";
+import { csvHeaderLine, Pacer, type PacerOptions, parseCsvAmount, readCsvLines } from "../service/csv.ts";
 
 export const TEMPLATE_GENERATED_MESSAGE = "\n【生成成功】";
 export const NO_DATA_MESSAGE = "\n【导入失败，未读取到有效数据，请检查文件后重试】";
@@ -26,12 +21,46 @@ export function confirmImportTitle(count: number): string {
   return `读取到 ${count} 条记录`;
 }
 
+/** The overlay's line while the file is read. */
+export function readingProgress(lines: number): string {
+  return `已读取 ${lines} 行`;
+}
+
+/** The years the month picker offers: a record outside them could not be shown or stored by month. */
+export const FIRST_YEAR = 1970;
+export const LAST_YEAR = 2999;
+
+/** A line the import refuses: the whole import ends with its line number. */
+export class CsvLineError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "CsvLineError";
+  }
+}
+
 /** A line whose amount is not a number of the accepted form. */
-export class CsvAmountError extends Error {
+export class CsvAmountError extends CsvLineError {
   constructor(text: string) {
-    super(`not an amount: ${JSON.stringify(text)}`);
+    super(`not an amount: ${JSON.stringify(text.length > 40 ? `${text.slice(0, 40)}…` : text)}`);
     this.name = "CsvAmountError";
   }
+}
+
+/** A line whose time falls outside the years of the month picker. */
+export class CsvYearError extends CsvLineError {
+  constructor(year: number) {
+    super(`year ${year} is outside ${FIRST_YEAR} to ${LAST_YEAR}`);
+    this.name = "CsvYearError";
+  }
+}
+
+export interface ImportPageOptions {
+  /** The clock in seconds (ids and `createdTime`); the present time when absent. */
+  now?: () => number;
+  /** The random source of the ids; the platform's cryptographic one when absent. */
+  random?: RandomFill;
+  /** How the reading is cut into short tasks. */
+  pacer?: PacerOptions;
 }
 
 /** What the import logic needs from its view. */
@@ -55,15 +84,39 @@ function parseTime(text: string): number {
   return DateTimeUtil.getTimestampByString(text);
 }
 
+/**
+ * Repeated texts (categories, nicknames, common remarks) share one copy: a big file holds a few
+ * dozen distinct categories over hundreds of thousands of lines.
+ */
+class TextPool {
+  private readonly _texts = new Map<string, string>();
+
+  take(text: string): string {
+    const kept = this._texts.get(text);
+    if (kept !== undefined) return kept;
+    if (this._texts.size < 50_000) this._texts.set(text, text);
+    return text;
+  }
+}
+
 export class ImportPageState {
   _templateMessage = "";
   _importMessage = "";
   private readonly _view: ImportPageView;
   private readonly _runtime: RuntimeRegistry;
+  private readonly _options: ImportPageOptions;
+  /** Hands out the ids of the import under way. */
+  private _ids: IdAllocator | undefined;
+  private _texts = new TextPool();
 
-  constructor(view: ImportPageView, runtime: RuntimeRegistry) {
+  constructor(view: ImportPageView, runtime: RuntimeRegistry, options: ImportPageOptions = {}) {
     this._view = view;
     this._runtime = runtime;
+    this._options = options;
+  }
+
+  private _now(): number {
+    return this._options.now?.() ?? DateTimeUtil.getTimestamp();
   }
 
   /** "生成模版": the bare header replaces "template.csv"; the write is not waited for. */
@@ -75,17 +128,31 @@ export class ImportPageState {
     this._view.redraw();
   }
 
-  /** The record of one line's fields, or undefined for a line to skip; throws `CsvAmountError`. */
+  /**
+   * The record of one line's fields, or undefined for a line to skip. Throws `CsvLineError` for a
+   * line that ends the import: an amount of the wrong form, or a time outside 1970 to 2999.
+   */
   _convert(fields: readonly string[]): Record | undefined {
     if (fields.length < 4 || fields[0] === "") return undefined;
     const amount = parseCsvAmount(fields[3]);
     if (amount === undefined) throw new CsvAmountError(fields[3]);
+    const time = parseTime(fields[0]);
+    // A text of no accepted form stands for the epoch, which west of Greenwich is still 1969.
+    if (time !== 0) {
+      const year = DateTimeUtil.getDateTimeByTimestamp(time).getFullYear();
+      if (year < FIRST_YEAR || year > LAST_YEAR) throw new CsvYearError(year);
+    }
+    const now = this._now();
+    this._ids ??= new IdAllocator(now, this._options.random);
+    const texts = this._texts;
     return new Record(amount, {
-      time: parseTime(fields[0]),
-      category: fields[1],
+      id: this._ids.next(),
+      time,
+      category: texts.take(fields[1]),
       direction: fields[2] === "收入" ? 1 : 0,
-      remark: fields[4] ?? "",
-      createdUser: fields[5] ?? "",
+      remark: texts.take(fields[4] ?? ""),
+      createdTime: now,
+      createdUser: texts.take(fields[5] ?? ""),
     });
   }
 
@@ -100,6 +167,9 @@ export class ImportPageState {
       console.log(`reading ${Constants.TEMPLATE_CSV} failed: ${String(error)}`);
       this._importMessage = READ_FAILED_MESSAGE;
     } finally {
+      // The next run walks the suffixes of its own second; the texts are the records' own now.
+      this._ids = undefined;
+      this._texts = new TextPool();
       LoadingDialog.dismiss();
     }
     if (!records) {
@@ -117,33 +187,46 @@ export class ImportPageState {
    * Fails when the file or the device's copy of a month cannot be read.
    */
   private async _readRecords(): Promise<Record[] | undefined> {
+    const context = this._view.context;
     const text = await this._runtime.storageService.read(Constants.TEMPLATE_CSV);
     const lines = readCsvLines(text);
     const header = lines.next();
     const records: Record[] = [];
-    const givenIds = new Set<string>();
+    const recordService = this._runtime.recordService;
+    const loadedMonths = new Set<string>();
+    this._ids ??= new IdAllocator(this._now(), this._options.random);
+    const ids = this._ids;
+    let lineNumber = 1;
     let sawSecondLine = false;
-    let sinceYield = 0;
+    const pacer = new Pacer(
+      () => LoadingDialog.progress(context, readingProgress(lineNumber)),
+      this._options.pacer,
+    );
     for (const line of header.done ? [] : lines) {
       sawSecondLine = true;
+      lineNumber = line.lineNumber;
       let record: Record | undefined;
       try {
         record = this._convert(line.fields);
       } catch (error) {
-        if (!(error instanceof CsvAmountError)) throw error;
+        if (!(error instanceof CsvLineError)) throw error;
         this._importMessage = badLineMessage(line.lineNumber);
         return undefined;
       }
       if (record) {
-        // Ids drawn in one second collide 1 in 9999; a day holds one record per id.
-        await this._runtime.recordService.assignFreshIdIfTaken(record, (id) => givenIds.has(id));
-        givenIds.add(record.id);
+        // Ids of one import never repeat; one already held by a record of the day is replaced.
+        const day = DateTimeUtil.getDayByTimestamp(record.time);
+        const month = day.slice(0, 7);
+        if (!loadedMonths.has(month)) {
+          loadedMonths.add(month);
+          await recordService.fetchRecordFromLocal(month);
+        }
+        const held = recordService.monthlyRecordMap.get(month)?.records.get(day)?.records;
+        if (held?.has(record.id)) record.id = ids.next((id) => held.has(id));
         records.push(record);
       }
-      if (++sinceYield === CSV_CHUNK_SIZE) {
-        sinceYield = 0;
-        await yieldToEventLoop();
-      }
+      const pause = pacer.tick();
+      if (pause) await pause;
     }
     if (!sawSecondLine) {
       this._importMessage = NO_DATA_MESSAGE;

@@ -3,8 +3,6 @@
  * read back as written (a comma, a double quote, CR or LF) are quoted as in RFC 4180. Reading
  * accepts quoted fields and otherwise splits exactly at commas and line separators.
  */
-import Decimal from "decimal.js";
-
 export const csvHeader = "时间,分类,收入或支出,金额,备注,用户昵称";
 /** The header as written: the whole content of a fresh template. */
 export const csvHeaderLine = `${csvHeader}\n`;
@@ -18,12 +16,13 @@ export interface CsvLine {
 }
 
 const NEEDS_QUOTES = /[",\r\n]/;
-const AMOUNT_TEXT = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+// Each optional part opens with its own character, so no two repetitions compete for a digit:
+// a failing match backtracks at most once over the digits, in time linear in the text.
+const AMOUNT_TEXT = /^([+-]?)(\d*)(?:\.(\d*))?(?:[eE]([+-]?\d+))?$/;
+// Cents above 2^53 - 1 have 16 digits or more; anything longer is refused without being built.
+const MAX_CENT_DIGITS = 16;
 const BOM = "\uFEFF";
 const QUOTE = 0x22;
-
-// Multiplying by 100 keeps the significant digits, so a precision this high never rounds the product.
-const Exact = Decimal.clone({ precision: 1e9, rounding: Decimal.ROUND_DOWN });
 
 export function quoteCsvField(field: string): string {
   return NEEDS_QUOTES.test(field) ? `"${field.replaceAll('"', '""')}"` : field;
@@ -46,15 +45,30 @@ export function formatCsvAmount(cents: number): string {
 /**
  * The amount field as cents: an optional sign, digits with an optional decimal point, an optional
  * exponent; digits beyond the cents cut off towards zero. Undefined for any other text and for
- * amounts beyond what a record can hold.
+ * amounts beyond what a record can hold. Exact: the digits are shifted as text, never as a float,
+ * and an amount of any length costs time linear in it.
  */
 export function parseCsvAmount(text: string): number | undefined {
-  if (!AMOUNT_TEXT.test(text)) return undefined;
-  const cents = new Exact(text).times(100).trunc();
-  if (!cents.isFinite()) return undefined;
-  const value = cents.toNumber();
-  if (!Number.isSafeInteger(value)) return undefined;
-  return value === 0 ? 0 : value;
+  const match = AMOUNT_TEXT.exec(text);
+  if (!match) return undefined;
+  const [, sign, whole, fraction = "", exponent] = match;
+  if (whole.length + fraction.length === 0) return undefined;
+  const digits = trimLeadingZeros(whole + fraction);
+  if (digits === "") return 0;
+  // Where the cents end within `digits`: past its end means zeros to add, before it digits to cut.
+  const shift = (exponent === undefined ? 0 : Number(exponent)) + 2 - fraction.length;
+  const length = digits.length + shift;
+  if (length <= 0) return 0;
+  if (length > MAX_CENT_DIGITS) return undefined;
+  const cents = Number(shift >= 0 ? digits + "0".repeat(shift) : digits.slice(0, length));
+  if (!Number.isSafeInteger(cents)) return undefined;
+  return cents === 0 ? 0 : sign === "-" ? -cents : cents;
+}
+
+function trimLeadingZeros(digits: string): string {
+  let i = 0;
+  while (i < digits.length && digits.charCodeAt(i) === 0x30) i++;
+  return digits.slice(i);
 }
 
 interface RawLine extends CsvLine {
@@ -159,9 +173,6 @@ export function splitCsvFields(line: string): string[] {
   return readLine(line, 0, "\n", 1).fields;
 }
 
-/** Lines or records handled between two yields to the event loop in long imports and exports. */
-export const CSV_CHUNK_SIZE = 500;
-
 type YieldingScheduler = { yield?: () => Promise<void> };
 
 /** Lets pending input, timers and painting run before the caller goes on. */
@@ -169,4 +180,59 @@ export function yieldToEventLoop(): Promise<void> {
   const scheduler = (globalThis as { scheduler?: YieldingScheduler }).scheduler;
   if (typeof scheduler?.yield === "function") return scheduler.yield();
   return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+export interface PacerOptions {
+  /** Milliseconds, monotonic; `performance.now` when absent. */
+  clock?: () => number;
+  /** How long one task may run before the work yields. */
+  sliceMs?: number;
+  /** Units after which the work yields however fast they went. */
+  maxUnits?: number;
+}
+
+/** Work units between two looks at the clock: one unit (a line, a record) costs microseconds. */
+const UNITS_PER_LOOK = 50;
+
+/**
+ * Cuts long work into tasks short enough for the screen to keep drawing (a frame every 16 ms;
+ * a task past 50 ms is felt as a stall) and tells the caller how far it is at each yield.
+ */
+export class Pacer {
+  /** Units done so far. */
+  count = 0;
+  private readonly _clock: () => number;
+  private readonly _sliceMs: number;
+  private readonly _maxUnits: number;
+  private readonly _onYield: (count: number) => void;
+  private _sliceStart: number;
+  private _sliceCount = 0;
+
+  constructor(onYield: (count: number) => void, { clock, sliceMs = 12, maxUnits = 1000 }: PacerOptions = {}) {
+    this._clock = clock ?? (() => performance.now());
+    this._sliceMs = sliceMs;
+    this._maxUnits = maxUnits;
+    this._onYield = onYield;
+    this._sliceStart = this._clock();
+  }
+
+  /**
+   * Counts one unit; when the task has run its slice, reports and returns the pause to await.
+   * Undefined otherwise, so the caller awaits only when it must (`const p = tick(); if (p) await p`).
+   */
+  tick(): Promise<void> | undefined {
+    this.count++;
+    if (this.count % UNITS_PER_LOOK !== 0) return undefined;
+    if (this.count - this._sliceCount < this._maxUnits && this._clock() - this._sliceStart < this._sliceMs)
+      return undefined;
+    return this.pause();
+  }
+
+  /** Reports and yields now. */
+  async pause(): Promise<void> {
+    this._onYield(this.count);
+    await yieldToEventLoop();
+    this._sliceStart = this._clock();
+    this._sliceCount = this.count;
+  }
 }

@@ -218,3 +218,54 @@ describe("menu entries", () => {
     expect(device.toasts).toEqual(toasts);
   });
 });
+
+describe("progress of long work", () => {
+  /** The device's sync as the CSV host, with an overlay that keeps its progress lines and a clock moving 5 ms a look. */
+  function hostWithProgress() {
+    const { device, folder } = setUp();
+    const lines: string[] = [];
+    const overlay = {
+      show: () => {},
+      hide: () => {},
+      progress: (text: string) => lines.push(text),
+    };
+    let now = 0;
+    const host = Object.assign(Object.create(device) as typeof device, {
+      context: { ...device.context, overlay },
+      csvPacer: { clock: () => (now += 5) },
+    });
+    return { device, folder, host, lines };
+  }
+
+  it("an export says how many months are read, then how many lines are written", async () => {
+    const { folder, host, lines } = hostWithProgress();
+    folder.files.set(
+      "monthly_record_202005.json",
+      monthDocument(Array.from({ length: 600 }, (_, i) => rec(`m${i}`, "2020-05-02 07:00:00", i + 1))),
+    );
+    folder.files.set("monthly_record_202004.json", monthDocument([rec("a", "2020-04-02 07:00:00")]));
+    expect(await exportRecordList(host, "out.csv")).toBe(true);
+    expect(lines.slice(0, 2)).toEqual(["已读取 0 / 2 个月", "已读取 1 / 2 个月"]);
+    const written = lines.slice(2).map((line) => Number(/^已写出 (\d+) 条记录$/.exec(line)?.[1]));
+    expect(written.length).toBeGreaterThan(3);
+    expect(written.every((n, i) => n > 0 && n <= 601 && (i === 0 || n > written[i - 1]))).toBe(true);
+    expect(folder.files.get("out.csv")?.split("\n")).toHaveLength(603);
+  });
+
+  it("applying imported records says how many are done, then that they are being pushed", async () => {
+    const { device, folder, host, lines } = hostWithProgress();
+    const records = Array.from({ length: 600 }, (_, i) => rec(`i${i}`, "2020-05-02 13:04:00", i + 1));
+    await importRecordList(host, records);
+    await device.sync.whenIdle();
+    const done = lines.slice(0, -1).map((line) => Number(/^已导入 (\d+) \/ 600 条记录$/.exec(line)?.[1]));
+    expect(done.length).toBeGreaterThan(3);
+    expect(done.every((n, i) => n > 0 && n <= 600 && (i === 0 || n > done[i - 1]))).toBe(true);
+    expect(lines.at(-1)).toBe("正在同步 600 条记录");
+    expect(device.toasts).toEqual(["导入成功"]);
+    expect(
+      MonthlyRecord.fromJsonString(folder.files.get("monthly_record_202005.json") ?? "").records.get(
+        "2020-05-02",
+      )?.records.size,
+    ).toBe(600);
+  });
+});

@@ -1,3 +1,5 @@
+import Decimal from "decimal.js";
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import {
   formatCsvAmount,
@@ -84,14 +86,76 @@ describe("amount field", () => {
     ["-0.001", 0],
     ["123456789012.34999999999999999999999999", 12345678901234],
     ["0.99999999999999999999999999999999999999999", 99],
+    ["00000000000000000000000000012.5", 1250],
+    ["90071992547409.91", Number.MAX_SAFE_INTEGER],
+    ["-90071992547409.91", -Number.MAX_SAFE_INTEGER],
+    ["9007199254740991e-2", Number.MAX_SAFE_INTEGER],
+    ["0e99999999999999999999", 0],
   ])("%s is %d cents", (text, cents) => {
     expect(parseCsvAmount(text)).toBe(cents);
   });
 
-  it.each(["", "¥12", " 12", "12 ", "1,5", ".", "e5", "1e", "0x10", "Infinity", "1e30", "١٢"])(
-    "%j is refused",
-    (text) => {
-      expect(parseCsvAmount(text)).toBeUndefined();
-    },
-  );
+  it.each([
+    "",
+    "¥12",
+    " 12",
+    "12 ",
+    "1,5",
+    ".",
+    "e5",
+    "1e",
+    "0x10",
+    "Infinity",
+    "1e30",
+    "١٢",
+    "+-1",
+    "1..2",
+    "1.2.3",
+    "1e5.5",
+    "90071992547409.92",
+  ])("%j is refused", (text) => {
+    expect(parseCsvAmount(text)).toBeUndefined();
+  });
+
+  const run = (digit: string) => digit.repeat(40_000);
+  it.each<[string, number | undefined, string]>([
+    ["40,000 digits and x", undefined, `${run("1")}x`],
+    ["40,000 digits", undefined, run("1")],
+    ["40,000 digits, a point, 40,000 digits and a point", undefined, `${run("1")}.${run("1")}.`],
+    ["a 40,000-digit exponent", undefined, `1e${run("9")}`],
+    ["40,000 digits, e, 40,000 digits and x", undefined, `${run("1")}e${run("1")}x`],
+    ["40,000 leading zeros", 700, `${run("0")}7`],
+    ["40,000 zeros after the point", 0, `0.${run("0")}1`],
+    ["a 40,000-digit negative exponent", 0, `1e-${run("9")}`],
+  ])("%s gives %s cents", (_name, cents, text) => {
+    expect(parseCsvAmount(text)).toBe(cents);
+  });
+
+  it("agrees with exact decimal arithmetic on generated amounts", () => {
+    const digits = fc.string({ unit: fc.constantFrom(..."0123456789"), maxLength: 20 });
+    const amount = fc
+      .tuple(
+        fc.constantFrom("", "+", "-"),
+        digits,
+        fc.option(digits),
+        fc.option(fc.tuple(fc.constantFrom("e", "E"), fc.constantFrom("", "+", "-"), fc.nat(25))),
+      )
+      .map(
+        ([sign, whole, fraction, exponent]) =>
+          `${sign}${whole}${fraction === null ? "" : `.${fraction}`}${exponent === null ? "" : exponent.join("")}`,
+      );
+    fc.assert(
+      fc.property(amount, (text) => {
+        const valid = /\d/.test(text.split(/[eE]/)[0]);
+        if (!valid) {
+          expect(parseCsvAmount(text)).toBeUndefined();
+          return;
+        }
+        const cents = new Decimal(text).times(100).trunc();
+        const expected = cents.abs().lte(Number.MAX_SAFE_INTEGER) ? cents.toNumber() + 0 : undefined;
+        expect(parseCsvAmount(text)).toBe(expected);
+      }),
+      { seed: 20201014, numRuns: 2000 },
+    );
+  });
 });

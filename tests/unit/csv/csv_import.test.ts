@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { Constants } from "../../../src/common/constants.ts";
 import { DateTimeUtil } from "../../../src/common/date_time_util.ts";
 import type { Record } from "../../../src/model/record.ts";
+import { importRecordList } from "../../../src/pages/home_page_csv.ts";
 import {
   IMPORTED_MESSAGE,
   ImportPageState,
@@ -56,6 +57,7 @@ interface Expected {
 }
 
 const H = csvHeader;
+const PRESENT_FOR_IDS = "2020-05-10 08:00:00";
 
 describe("import of template.csv", () => {
   afterEach(() => {
@@ -245,5 +247,136 @@ describe("long files", () => {
     done = true;
     expect(timerRanDuringImport).toBe(true);
     expect(screen.confirms).toEqual([2000]);
+  });
+});
+
+/** An overlay that keeps every progress line it was given while shown. */
+function progressOverlay() {
+  const overlay = {
+    showing: false,
+    lines: [] as string[],
+    show() {
+      overlay.showing = true;
+    },
+    hide() {
+      overlay.showing = false;
+    },
+    progress(text: string) {
+      if (overlay.showing) overlay.lines.push(text);
+    },
+  };
+  return overlay;
+}
+
+/** A clock that moves 5 ms each time it is read: a slice of 12 ms ends at every third look. */
+function steppingClock() {
+  let now = 0;
+  return () => (now += 5);
+}
+
+/** Seeded 32-bit values (mulberry32), for ids that are the same on every run. */
+function seededFill(seed: number) {
+  let a = seed >>> 0;
+  return (array: Uint32Array<ArrayBuffer>) => {
+    for (let i = 0; i < array.length; i++) {
+      a = (a + 0x6d2b79f5) >>> 0;
+      let t = a;
+      t = Math.imul(t ^ (t >>> 15), t | 1);
+      t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+      array[i] = (t ^ (t >>> 14)) >>> 0;
+    }
+  };
+}
+
+describe("big and bad files", () => {
+  const NOW = at(PRESENT_FOR_IDS);
+
+  function importWith(template: string, options: ConstructorParameters<typeof ImportPageState>[2] = {}) {
+    const device = createDevice({ now: NOW });
+    const folder = new MemoryFolder();
+    attachFolder(device, folder);
+    folder.files.set(Constants.TEMPLATE_CSV, template);
+    const overlay = progressOverlay();
+    const closed: Record[][] = [];
+    const state = new ImportPageState(
+      {
+        context: { ...device.context, overlay },
+        redraw: () => {},
+        confirmImport: async () => true,
+        close: (records) => closed.push(records),
+      },
+      device.runtime,
+      { now: () => NOW, random: seededFill(3), pacer: { clock: steppingClock() }, ...options },
+    );
+    return { device, folder, overlay, closed, state };
+  }
+
+  it.each<[string, string, string | undefined]>([
+    ["a five-digit year", "99999/01/01 00:00", undefined],
+    ["the last second before 1970 here", "1969/12/31 23:59:59", undefined],
+    ["the year 3000", "3000/01/01 00:00", undefined],
+    ["a year of three digits", "0999/06/01 10:00", undefined],
+    ["a day rolling over into 3000", "2999/12/31 24:00", undefined],
+    ["a six-digit ISO year", "+099999-01-01", undefined],
+    ["a negative ISO year", "-002020-05-02", undefined],
+    ["the first minute of 1970", "1970/01/01 00:00", "1970-01-01 00:00:00"],
+    ["the last second of 2999", "2999/12/31 23:59:59", "2999-12-31 23:59:59"],
+    ["fields out of range rolling over within the years", "2020/13/45 99:99", "2021-02-18 04:39:00"],
+    ["a six-digit ISO year within the years", "+002020-05-02", "2020-05-02 00:00:00"],
+  ])("%s (%s)", async (_name, time, imported) => {
+    const { state, closed } = importWith(`${H}\n2020/05/02 13:04,A,支出,1\n${time},A,支出,1\n`);
+    await state._import();
+    if (imported === undefined) {
+      expect(state._importMessage).toBe("\n【导入失败，第 3 行数据有误，请检查后重试】");
+      expect(closed).toEqual([]);
+      return;
+    }
+    expect(closed[0].map((r) => r.time)).toEqual([at("2020-05-02 13:04:00"), at(imported)]);
+  });
+
+  it("makes only month documents of the yyyymm form, the epoch of a time of no form included", async () => {
+    const { device, folder, state, closed } = importWith(
+      `${H}\n1970/01/01 00:00,A,支出,1\nnot a time,A,支出,2\n2999/12/31 23:59:59,A,支出,3\n2021/02/18 04:39,A,支出,4\n`,
+    );
+    await state._import();
+    await importRecordList(device, closed[0]);
+    await device.sync.whenIdle();
+    const months = [...folder.files.keys()].filter((name) => name.startsWith("monthly_record_")).sort();
+    expect(months).toEqual([
+      "monthly_record_197001.json",
+      "monthly_record_202102.json",
+      "monthly_record_299912.json",
+    ]);
+    expect(device.toasts).toContain("导入成功");
+  });
+
+  it("gives 12,000 lines made in one second distinct ids of the id form, the next second's once one is full", async () => {
+    const lines = Array.from({ length: 12_000 }, (_, i) => `2020/05/02 13:04,B,收入,${i}`);
+    const { state, closed } = importWith(`${H}\n${lines.join("\n")}\n`);
+    await state._import();
+    const ids = closed[0].map((r) => r.id);
+    expect(new Set(ids).size).toBe(12_000);
+    const prefix = (offset: number) => String(NOW + offset).slice(4);
+    const byPrefix = new Map<string, number>();
+    for (const id of ids) {
+      const [, head = "?", tail] = /^(\d{6})(0|[1-9]\d{0,3})$/.exec(id) ?? [];
+      if (Number(tail) <= 9998) byPrefix.set(head, (byPrefix.get(head) ?? 0) + 1);
+    }
+    expect(Object.fromEntries(byPrefix)).toEqual({ [prefix(0)]: 9999, [prefix(1)]: 2001 });
+    expect(closed[0].every((r) => r.createdTime === NOW)).toBe(true);
+  });
+
+  it("says in the overlay how many lines are read, and yields between the slices", async () => {
+    const lines = Array.from({ length: 1000 }, (_, i) => `2020/05/02 13:04,B,收入,${i}`);
+    const { state, overlay } = importWith(`${H}\n${lines.join("\n")}\n`);
+    let turns = 0;
+    const counter = setInterval(() => turns++, 0);
+    await state._import();
+    clearInterval(counter);
+    expect(overlay.lines.length).toBeGreaterThan(3);
+    const counts = overlay.lines.map((line) => Number(/^已读取 (\d+) 行$/.exec(line)?.[1]));
+    expect(counts.every((n, i) => n > 0 && n <= 1001 && (i === 0 || n > counts[i - 1]))).toBe(true);
+    expect(turns).toBeGreaterThan(0);
+    expect(overlay.showing).toBe(false);
   });
 });
