@@ -120,7 +120,7 @@ export class WebDavStorageAdapter implements RemoteStorageAdapter, VersionedStor
    */
   async probeGuard(): Promise<GuardProfile> {
     const locks = (await this.client.davClasses("")).includes("2");
-    const name = `${PROBE_PREFIX}${globalThis.crypto.randomUUID()}`;
+    const name = `${PROBE_PREFIX}${probeSuffix()}`;
     const empty = new Uint8Array();
     try {
       if (!(await this.client.uploadIf(empty, name, { "If-Match": '"tallivo-probe"' }))) {
@@ -147,4 +147,10 @@ export class WebDavStorageAdapter implements RemoteStorageAdapter, VersionedStor
 
 function checkName(name: string): void {
   if (UNSAFE_NAME.test(name)) throw new Error(`Invalid document name: ${JSON.stringify(name)}`);
+}
+
+/** A random name part. Not `randomUUID`: pages outside a secure context (a phone on the LAN) lack it. */
+function probeSuffix(): string {
+  const bytes = globalThis.crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
 }
