@@ -1,6 +1,7 @@
 import { IonButton, IonDatetime, IonIcon, IonInput, IonModal, IonRippleEffect } from "@ionic/react";
 import { add, backspaceOutline, remove } from "ionicons/icons";
 import { type CSSProperties, type ReactNode, useEffect, useReducer, useRef, useState } from "react";
+import { twoDigits } from "../common/money.ts";
 import { getRuntime } from "../common/runtime.ts";
 import { columnOptions, type WheelColumn } from "../dialog/month_picker_dialog.ts";
 import { PickerSheet } from "../dialog/picker_sheet.tsx";
@@ -34,13 +35,9 @@ export interface NumberKeyBoardProps extends StateProps {
   runtime?: KeyBoardRuntime;
 }
 
-function two(value: number): string {
-  return String(value).padStart(2, "0");
-}
-
 /** IonDatetime speaks ISO text without a zone; it means the device's local time. */
 function toLocalIso(time: Date): string {
-  return `${String(time.getFullYear()).padStart(4, "0")}-${two(time.getMonth() + 1)}-${two(time.getDate())}`;
+  return `${String(time.getFullYear()).padStart(4, "0")}-${twoDigits(time.getMonth() + 1)}-${twoDigits(time.getDate())}`;
 }
 
 function fromLocalIso(text: string): Date | undefined {
@@ -53,7 +50,7 @@ function fromLocalIso(text: string): Date | undefined {
 
 function timeColumns(time: Date): WheelColumn[] {
   const labelled = (max: number, unit: string) => (i: number) =>
-    Number.isInteger(i) && i >= 0 && i <= max ? `${two(i)} ${unit}` : undefined;
+    Number.isInteger(i) && i >= 0 && i <= max ? `${twoDigits(i)} ${unit}` : undefined;
   return [
     { name: "时", value: time.getHours(), options: columnOptions(labelled(23, "时"), 0), flex: 1 },
     { name: "分", value: time.getMinutes(), options: columnOptions(labelled(59, "分"), 0), flex: 1 },

@@ -2,7 +2,6 @@ import type { RuntimeRegistry } from "../common/runtime.ts";
 import type { WebDavStorageServerConfiguration } from "../model/web_dav_storage_server_configuration.ts";
 import type { StorageAdapter } from "../storage/storage_adapter.ts";
 import { WebDavStorageAdapter } from "../storage/web_dav_storage_adapter.ts";
-import type { ClientOptions } from "../webdav/client.ts";
 
 const WEB_DAV = 1;
 
@@ -16,21 +15,15 @@ export interface StorageServiceInitArguments {
 export class StorageService implements StorageAdapter {
   storageAdapter?: WebDavStorageAdapter;
   private readonly _runtime: RuntimeRegistry;
-  private readonly _clientOptions: ClientOptions;
 
-  /** `clientOptions` lets tests shorten the client's waits; the app passes none. */
-  constructor(runtime: RuntimeRegistry, clientOptions: ClientOptions = {}) {
+  constructor(runtime: RuntimeRegistry) {
     this._runtime = runtime;
-    this._clientOptions = clientOptions;
   }
 
   init({ configuration, success, fail }: StorageServiceInitArguments): void {
     if (this._runtime.user?.storageServerType !== WEB_DAV) return;
     try {
-      const adapter = new WebDavStorageAdapter(configuration, {
-        fetch: this._runtime.platform.fetch,
-        ...this._clientOptions,
-      });
+      const adapter = new WebDavStorageAdapter(configuration, { fetch: this._runtime.platform.fetch });
       this.storageAdapter = adapter;
       success?.(adapter);
     } catch (error) {
