@@ -137,7 +137,8 @@ function TextFieldDialog({
     >
       <div role="dialog" aria-label={title} style={{ padding: "20px 20px 8px" }}>
         <h2 style={{ margin: "0 0 12px", fontSize: 20 }}>{title}</h2>
-        <div style={{ width: 300, height: contentHeight }}>
+        {/* 300 wide where the screen allows; on a 320 px phone the dialog's margins and padding come first. */}
+        <div style={{ width: "min(300px, calc(100vw - 80px))", height: contentHeight }}>
           <IonInput
             ref={input}
             aria-label={title}
@@ -192,14 +193,15 @@ export function NumberKeyBoard(props: NumberKeyBoardProps) {
   const [remarkRows, setRemarkRows] = useState<string[][]>([]);
   const closeDialog = () => setOpen("none");
 
-  const infoButton = (testId: string, text: string, onClick: () => void) => (
+  // The date and the time take the width they need and are never cut; remark and creator share the rest.
+  const infoButton = (testId: string, text: string, onClick: () => void, whole = false) => (
     <IonButton
       fill="outline"
       size="small"
       data-testid={testId}
       onClick={onClick}
       style={{
-        flex: 1,
+        flex: whole ? "none" : 1,
         minWidth: 0,
         margin: 0,
         height: 34,
@@ -238,13 +240,25 @@ export function NumberKeyBoard(props: NumberKeyBoardProps) {
           background: dark ? CARD_DARK : CARD_LIGHT,
         }}
       >
-        {state._getValueShowString()}
+        {/* Right to left, so a value too long for the line loses its start behind an ellipsis, not its end. */}
+        <span
+          className="value-text"
+          style={{
+            minWidth: 0,
+            overflow: "hidden",
+            textOverflow: "ellipsis",
+            whiteSpace: "nowrap",
+            direction: "rtl",
+          }}
+        >
+          <bdi style={{ direction: "ltr", unicodeBidi: "isolate" }}>{state._getValueShowString()}</bdi>
+        </span>
       </div>
       <div
         style={{ height: INFO_ROW_HEIGHT, display: "flex", alignItems: "center", gap: 6, padding: "0 6px" }}
       >
-        {infoButton("info-date", state.dayText, () => setOpen("date"))}
-        {infoButton("info-time", state.timeText, () => setOpen("time"))}
+        {infoButton("info-date", state.dayText, () => setOpen("date"), true)}
+        {infoButton("info-time", state.timeText, () => setOpen("time"), true)}
         {infoButton("info-remark", state.remarkText, () => {
           setRemarkRows(state.markDialogRow());
           setOpen("remark");

@@ -127,7 +127,18 @@ function CategoryRow({
       <IonReorder style={{ flex: 1, minWidth: 0 }}>
         <div style={{ display: "flex", alignItems: "center", gap: 10, height: ROW_HEIGHT, marginRight: 10 }}>
           <Avatar name={category.name} color={ACCENT_BLUE} size={40} />
-          <IonLabel style={{ fontSize: 17, color: dark ? "#FFFFFF" : "#212121", margin: 0 }}>
+          <IonLabel
+            className="ion-text-nowrap"
+            style={{
+              fontSize: 17,
+              color: dark ? "#FFFFFF" : "#212121",
+              margin: 0,
+              minWidth: 0,
+              overflow: "hidden",
+              textOverflow: "ellipsis",
+              whiteSpace: "nowrap",
+            }}
+          >
             {category.name}
           </IonLabel>
         </div>
