@@ -17,6 +17,7 @@ import { useDarkMode } from "../item/category_item.tsx";
 import { BarChartItem } from "../item/monthly_record_item.tsx";
 import type { DailyRecord } from "../model/daily_record.ts";
 import { PageBackButton, type PageNavigator, pushPage } from "./navigation.tsx";
+import { layoutPieTitles, type PlacedTitle } from "./pie_title_layout.ts";
 import {
   AVATAR_COLOR,
   CATEGORY_LIST_BOTTOM_MARGIN,
@@ -35,6 +36,7 @@ import "./statistic_page.css";
 const LONG_PRESS_MS = 500;
 const TOUCH_SLOP = 18;
 const PIE_BOX = 2 * PIE_RADIUS + 20;
+const TITLE_LINE_HEIGHT = 1.2;
 
 interface Palette {
   dark: boolean;
@@ -93,6 +95,13 @@ interface Gesture {
   timer: ReturnType<typeof setTimeout> | undefined;
 }
 
+/** The scrolling element of the page content around the pie. */
+function scrollerOf(element: HTMLElement | null): HTMLElement | undefined {
+  return (
+    element?.closest("ion-content")?.shadowRoot?.querySelector<HTMLElement>(".inner-scroll") ?? undefined
+  );
+}
+
 /** Maps pointer input on the pie to the touch kinds the state acts on. */
 function usePieGestures(state: StatisticPageState, sections: PieChartSectionData[]) {
   const box = useRef<HTMLDivElement>(null);
@@ -115,6 +124,7 @@ function usePieGestures(state: StatisticPageState, sections: PieChartSectionData
     if (!current || current.pointerId !== event.pointerId) return;
     clearTimeout(current.timer);
     gesture.current = undefined;
+    box.current?.removeAttribute("data-gesture");
     if (kind) state.onPieTouch(kind, hit(event.clientX, event.clientY));
   };
 
@@ -149,6 +159,7 @@ function usePieGestures(state: StatisticPageState, sections: PieChartSectionData
       };
       current.timer = setTimeout(() => {
         current.longPress = true;
+        box.current?.setAttribute("data-gesture", "long-press");
         state.onPieTouch("longPressStart", hit(current.x, current.y));
       }, LONG_PRESS_MS);
       gesture.current = current;
@@ -171,7 +182,11 @@ function usePieGestures(state: StatisticPageState, sections: PieChartSectionData
         clearTimeout(current.timer);
         current.panning = true;
       }
-      if (current.panning) state.onPieTouch("panUpdate", index);
+      if (current.panning) {
+        state.onPieTouch("panUpdate", index);
+        // The pie keeps the touch to itself (touch-action: none), so a pan over it scrolls the page here.
+        if (event.pointerType === "touch") scrollerOf(box.current)?.scrollBy(0, current.y - event.clientY);
+      }
       current.x = event.clientX;
       current.y = event.clientY;
     },
@@ -185,17 +200,30 @@ function usePieGestures(state: StatisticPageState, sections: PieChartSectionData
   return { box, handlers };
 }
 
-function SectionTitle(props: PieLabelRenderProps & { sections: PieChartSectionData[] }) {
-  const section = props.sections[props.index];
-  if (!section || section.title === "") return null;
-  const cx = Number(props.cx);
-  const cy = Number(props.cy);
-  const angle = (-(props.midAngle ?? 0) * Math.PI) / 180;
-  const distance = section.radius * section.titlePositionPercentageOffset;
+let measuringContext: CanvasRenderingContext2D | null | undefined;
+
+/** Width of a title line as the pie draws it, in the page's font. */
+function measureTitle(text: string, section: PieChartSectionData): number {
+  measuringContext ??= document.createElement("canvas").getContext("2d");
+  const { fontSize, fontWeight } = section.titleStyle;
+  if (!measuringContext) return text.length * fontSize;
+  measuringContext.font = `${fontWeight} ${fontSize}px ${getComputedStyle(document.body).fontFamily}`;
+  return measuringContext.measureText(text).width;
+}
+
+function SectionTitle({
+  section,
+  placed,
+}: {
+  section: PieChartSectionData;
+  placed: PlacedTitle | undefined;
+}) {
+  if (!placed) return null;
+  const lineHeight = section.titleStyle.fontSize * TITLE_LINE_HEIGHT;
   return (
     <text
-      x={cx + distance * Math.cos(angle)}
-      y={cy + distance * Math.sin(angle)}
+      x={placed.x}
+      y={placed.y}
       fill={section.titleStyle.color}
       fontSize={section.titleStyle.fontSize}
       fontWeight={section.titleStyle.fontWeight}
@@ -204,7 +232,13 @@ function SectionTitle(props: PieLabelRenderProps & { sections: PieChartSectionDa
       pointerEvents="none"
       data-selected={section.selected ? "true" : undefined}
     >
-      {section.title}
+      {placed.lines.length === 1
+        ? placed.lines[0]
+        : placed.lines.map((line, i) => (
+            <tspan key={line} x={placed.x} dy={i === 0 ? -lineHeight / 2 : lineHeight}>
+              {line}
+            </tspan>
+          ))}
     </text>
   );
 }
@@ -213,6 +247,11 @@ function PieSections({ state }: { state: StatisticPageState }) {
   const sections = state.generatePieChartSectionDataList(state.shownItemList);
   const { box, handlers } = usePieGestures(state, sections);
   const data = sections.map((section) => ({ ...section, fill: section.color }));
+  const titles = layoutPieTitles(sections, {
+    size: PIE_BOX,
+    measure: measureTitle,
+    lineHeight: (sections[0]?.titleStyle.fontSize ?? 15) * TITLE_LINE_HEIGHT,
+  });
   return (
     <div
       ref={box}
@@ -226,6 +265,8 @@ function PieSections({ state }: { state: StatisticPageState }) {
         margin: "0 auto",
         userSelect: "none",
         WebkitUserSelect: "none",
+        // Without this the browser takes a moving finger for a scroll and cancels the pointer.
+        touchAction: "none",
       }}
       onContextMenu={(event) => event.preventDefault()}
       {...handlers}
@@ -256,7 +297,11 @@ function PieSections({ state }: { state: StatisticPageState }) {
           animationDuration={150}
           animationEasing="linear"
           labelLine={false}
-          label={(props: PieLabelRenderProps) => <SectionTitle {...props} sections={sections} />}
+          label={(props: PieLabelRenderProps) => {
+            const section = sections[props.index];
+            const placed = titles.find((title) => title.index === section?.index);
+            return section ? <SectionTitle section={section} placed={placed} /> : null;
+          }}
         />
       </PieChart>
     </div>
