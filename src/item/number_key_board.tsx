@@ -3,6 +3,7 @@ import { add, backspaceOutline, remove } from "ionicons/icons";
 import { type CSSProperties, type ReactNode, useEffect, useReducer, useRef, useState } from "react";
 import { twoDigits } from "../common/money.ts";
 import { getRuntime } from "../common/runtime.ts";
+import { rememberFocus } from "../dialog/focus_return.ts";
 import { columnOptions, type WheelColumn } from "../dialog/month_picker_dialog.ts";
 import { PickerSheet } from "../dialog/picker_sheet.tsx";
 import {
@@ -191,15 +192,26 @@ export function NumberKeyBoard(props: NumberKeyBoardProps) {
   const dark = useDarkMode();
   const [open, setOpen] = useState<OpenDialog>("none");
   const [remarkRows, setRemarkRows] = useState<string[][]>([]);
-  const closeDialog = () => setOpen("none");
+  const returnFocus = useRef<() => void>(() => {});
+  const openDialog = (dialog: OpenDialog, opener: Element) => {
+    returnFocus.current = rememberFocus(opener);
+    setOpen(dialog);
+  };
+  const closeDialog = () => {
+    setOpen("none");
+    returnFocus.current();
+  };
 
   // The date and the time take the width they need and are never cut; remark and creator share the rest.
-  const infoButton = (testId: string, text: string, onClick: () => void, whole = false) => (
+  const infoButton = (testId: string, text: string, dialog: OpenDialog, whole = false) => (
     <IonButton
       fill="outline"
       size="small"
       data-testid={testId}
-      onClick={onClick}
+      onClick={(event) => {
+        if (dialog === "remark") setRemarkRows(state.markDialogRow());
+        openDialog(dialog, event.currentTarget);
+      }}
       style={{
         flex: whole ? "none" : 1,
         minWidth: 0,
@@ -257,13 +269,10 @@ export function NumberKeyBoard(props: NumberKeyBoardProps) {
       <div
         style={{ height: INFO_ROW_HEIGHT, display: "flex", alignItems: "center", gap: 6, padding: "0 6px" }}
       >
-        {infoButton("info-date", state.dayText, () => setOpen("date"), true)}
-        {infoButton("info-time", state.timeText, () => setOpen("time"), true)}
-        {infoButton("info-remark", state.remarkText, () => {
-          setRemarkRows(state.markDialogRow());
-          setOpen("remark");
-        })}
-        {infoButton("info-creator", state.creatorText, () => setOpen("creator"))}
+        {infoButton("info-date", state.dayText, "date", true)}
+        {infoButton("info-time", state.timeText, "time", true)}
+        {infoButton("info-remark", state.remarkText, "remark")}
+        {infoButton("info-creator", state.creatorText, "creator")}
       </div>
       <div style={{ display: "grid", gridTemplateColumns: "repeat(4, 1fr)", gap: 1 }}>
         {["7", "8", "9"].map((d) => (

@@ -12,11 +12,11 @@ import {
   IonSegment,
   IonSegmentButton,
   IonToolbar,
-  useIonAlert,
 } from "@ionic/react";
 import { addOutline, createOutline, reorderThreeOutline, saveOutline, trashOutline } from "ionicons/icons";
 import { type CSSProperties, type RefObject, useEffect, useMemo, useReducer, useRef, useState } from "react";
 import { getRuntime, type RuntimeRegistry } from "../common/runtime.ts";
+import { type AlertPresenter, useAlert } from "../dialog/use_alert.tsx";
 import { useScreenContext } from "../dialog/use_screen_context.tsx";
 import {
   ACCENT_BLUE,
@@ -88,7 +88,7 @@ function rowKey(category: Category): number {
   return key;
 }
 
-type Alert = ReturnType<typeof useIonAlert>[0];
+type Alert = AlertPresenter;
 
 function focusFirstInput(event: Event): void {
   const input = (event.target as HTMLElement).querySelector("input");
@@ -193,7 +193,7 @@ export interface CategoryPageProps {
 export function CategoryPage({ index, runtime = getRuntime() }: CategoryPageProps) {
   const page = usePage();
   const screen = useScreenContext();
-  const [presentAlert] = useIonAlert();
+  const presentAlert = useAlert();
   const dark = useDarkMode();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
 

@@ -9,12 +9,12 @@ import {
   IonSegment,
   IonSegmentButton,
   IonToolbar,
-  useIonAlert,
 } from "@ionic/react";
 import { settingsOutline, trashOutline } from "ionicons/icons";
 import { type CSSProperties, useEffect, useMemo, useReducer, useRef, useState } from "react";
 import type { ActionEntry } from "../common/action_entry.ts";
 import { getRuntime, type RuntimeRegistry } from "../common/runtime.ts";
+import { useAlert } from "../dialog/use_alert.tsx";
 import { useScreenContext } from "../dialog/use_screen_context.tsx";
 import {
   BACKGROUND_DARK,
@@ -104,7 +104,7 @@ export function DetailPage({ record, runtime = getRuntime() }: DetailPageProps) 
   const page = usePage<ActionEntry<Record>>();
   const navigator = useNavigator();
   const screen = useScreenContext();
-  const [presentAlert] = useIonAlert();
+  const presentAlert = useAlert();
   const dark = useDarkMode();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
 

@@ -1,6 +1,7 @@
-import { IonButton, IonContent, IonHeader, IonTitle, IonToolbar, useIonAlert } from "@ionic/react";
+import { IonButton, IonContent, IonHeader, IonTitle, IonToolbar } from "@ionic/react";
 import { useMemo, useReducer, useRef } from "react";
 import { getRuntime, type RuntimeRegistry } from "../common/runtime.ts";
+import { useAlert } from "../dialog/use_alert.tsx";
 import { useScreenContext } from "../dialog/use_screen_context.tsx";
 import type { Record } from "../model/record.ts";
 import { CONFIRM_IMPORT_TEXT, confirmImportTitle, ImportPageState } from "./import_page_state.ts";
@@ -19,7 +20,7 @@ const imageStyle = { display: "block", width: "100%", margin: "8px 0", borderRad
 export function ImportPage({ runtime = getRuntime() }: { runtime?: RuntimeRegistry }) {
   const page = usePage<Record[]>();
   const context = useScreenContext();
-  const [presentAlert] = useIonAlert();
+  const presentAlert = useAlert();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const latest = useRef({ presentAlert, page });
   latest.current = { presentAlert, page };
@@ -53,7 +54,7 @@ export function ImportPage({ runtime = getRuntime() }: { runtime?: RuntimeRegist
   return (
     <>
       <IonHeader>
-        <IonToolbar>
+        <IonToolbar color="primary">
           <PageBackButton />
           <IonTitle>数据导入</IonTitle>
         </IonToolbar>

@@ -11,6 +11,7 @@ import {
 } from "react";
 import { Pie, PieChart, type PieLabelRenderProps } from "recharts";
 import { getRuntime, type RuntimeRegistry } from "../common/runtime.ts";
+import { rememberFocus } from "../dialog/focus_return.ts";
 import { useScreenContext } from "../dialog/use_screen_context.tsx";
 import { cardStyle } from "../item/card_style.ts";
 import { useDarkMode } from "../item/category_item.tsx";
@@ -308,7 +309,15 @@ function PieSections({ state }: { state: StatisticPageState }) {
   );
 }
 
-function CategoryRows({ state, colors }: { state: StatisticPageState; colors: Palette }) {
+function CategoryRows({
+  state,
+  colors,
+  onOpen,
+}: {
+  state: StatisticPageState;
+  colors: Palette;
+  onOpen: (opener: Element) => void;
+}) {
   return (
     <div>
       {state._getCategoryItemList().map((row) => (
@@ -316,7 +325,10 @@ function CategoryRows({ state, colors }: { state: StatisticPageState; colors: Pa
           type="button"
           key={row.name}
           className="statistic-category-row"
-          onClick={() => state._showCategoryItemDetail(row.item)}
+          onClick={(event) => {
+            onOpen(event.currentTarget);
+            state._showCategoryItemDetail(row.item);
+          }}
           style={{
             display: "flex",
             alignItems: "center",
@@ -363,7 +375,15 @@ function CategoryRows({ state, colors }: { state: StatisticPageState; colors: Pa
   );
 }
 
-function PieCard({ state, colors }: { state: StatisticPageState; colors: Palette }) {
+function PieCard({
+  state,
+  colors,
+  onOpen,
+}: {
+  state: StatisticPageState;
+  colors: Palette;
+  onOpen: (opener: Element) => void;
+}) {
   return (
     <div className="statistic-pie-card" style={{ ...cardStyle(colors.dark), margin: "15px 10px" }}>
       <div style={{ padding: "12px 16px 0", fontSize: 16, fontWeight: "bold" }}>分类统计</div>
@@ -377,7 +397,7 @@ function PieCard({ state, colors }: { state: StatisticPageState; colors: Palette
         />
         <span>支出</span>
       </div>
-      <CategoryRows state={state} colors={colors} />
+      <CategoryRows state={state} colors={colors} onOpen={onOpen} />
     </div>
   );
 }
@@ -436,7 +456,15 @@ function DetailContent({ detail, colors }: { detail: CategoryDetail; colors: Pal
   );
 }
 
-function DetailSheet({ state, colors }: { state: StatisticPageState; colors: Palette }) {
+function DetailSheet({
+  state,
+  colors,
+  onClosed,
+}: {
+  state: StatisticPageState;
+  colors: Palette;
+  onClosed: () => void;
+}) {
   const detail = state.detail;
   // Kept while the sheet slides out, so it does not empty before it is gone.
   const shown = useRef(detail);
@@ -455,7 +483,10 @@ function DetailSheet({ state, colors }: { state: StatisticPageState; colors: Pal
       isOpen={detail !== undefined}
       className="statistic-detail-sheet"
       style={style}
-      onDidDismiss={() => state.closeCategoryItemDetail()}
+      onDidDismiss={() => {
+        state.closeCategoryItemDetail();
+        onClosed();
+      }}
     >
       {content && <DetailContent detail={content} colors={colors} />}
     </IonModal>
@@ -476,6 +507,7 @@ export function StatisticPageView({ page, runtime = getRuntime() }: StatisticPag
     void state.initState();
   }, [state]);
   const colors = palette(useDarkMode());
+  const returnFocus = useRef<() => void>(() => {});
   return (
     <>
       <IonHeader>
@@ -488,9 +520,15 @@ export function StatisticPageView({ page, runtime = getRuntime() }: StatisticPag
       </IonHeader>
       <IonContent style={{ "--background": colors.background } as CSSProperties}>
         <RangeBarChart list={page.dailyRecordList} />
-        <PieCard state={state} colors={colors} />
+        <PieCard
+          state={state}
+          colors={colors}
+          onOpen={(opener) => {
+            returnFocus.current = rememberFocus(opener);
+          }}
+        />
       </IonContent>
-      <DetailSheet state={state} colors={colors} />
+      <DetailSheet state={state} colors={colors} onClosed={() => returnFocus.current()} />
     </>
   );
 }

@@ -1,5 +1,13 @@
 import { type FileInfo, treeFromWevDavXml } from "./file.ts";
 
+/**
+ * Reads an answer's body to its end and drops it. Cancelling the stream instead makes Chromium
+ * log net::ERR_ABORTED on the console for every upload; the answers are a few bytes.
+ */
+async function discardBody(response: Response): Promise<void> {
+  await response.arrayBuffer().catch(() => {});
+}
+
 /** An answer whose status the operation does not accept. */
 export class WebDavException extends Error {
   readonly method: string;
@@ -138,7 +146,7 @@ export class Client {
 
   async _upload(data: Uint8Array, path: string): Promise<void> {
     const response = await this._send("PUT", path, [200, 201, 204], { data });
-    await response.body?.cancel();
+    await discardBody(response);
   }
 
   /** One request, attempted again after an unexpected status (but not after a refused login). */
@@ -164,7 +172,7 @@ export class Client {
   private async _ls(path: string, url: string, redirects: number): Promise<FileInfo[]> {
     const response = await this._sendTo("PROPFIND", path, url, [207, 301], { headers: { Depth: 1 } });
     if (response.status === 301) {
-      await response.body?.cancel();
+      await discardBody(response);
       const location = response.headers.get("location");
       if (!location) throw new Error(`redirect without location method:PROPFIND path:${path}`);
       if (redirects >= MAX_REDIRECTS) throw new Error(`too many redirects method:PROPFIND path:${path}`);
@@ -220,7 +228,7 @@ export class Client {
       throw new Error(`request failed method:${method} path:${path}: ${reason(error)}`, { cause: error });
     }
     if (!expectedCodes.includes(response.status)) {
-      await response.body?.cancel().catch(() => {});
+      await discardBody(response);
       throw new WebDavException(method, path, expectedCodes, response.status);
     }
     return response;
