@@ -117,6 +117,7 @@ export class MonthPickerDialog {
         presentPickerSheet({
           columns: monthPickerColumns(picker),
           dividers: [picker.leftDivider, picker.rightDivider],
+          label: "选择月份",
           onConfirm: (values) => {
             picker.leftIndex = values[0];
             picker.middleIndex = values[1];

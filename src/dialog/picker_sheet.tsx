@@ -20,6 +20,8 @@ export interface PickerSheetProps {
   /** `dividers[i]` is drawn between column i and column i + 1; empty text draws nothing. */
   dividers?: string[];
   onConfirm: (values: number[]) => void;
+  /** The sheet's name for assistive technology. */
+  label: string;
   /** Called after the sheet has closed, by either action or a tap beside it. */
   onDidDismiss: () => void;
 }
@@ -36,7 +38,14 @@ function positionOf(column: WheelColumn | undefined, value: number): number {
 }
 
 /** A bottom sheet of wheels with cancel ("取消") and confirm ("确定"). */
-export function PickerSheet({ isOpen, columns, dividers = [], onConfirm, onDidDismiss }: PickerSheetProps) {
+export function PickerSheet({
+  isOpen,
+  columns,
+  dividers = [],
+  onConfirm,
+  onDidDismiss,
+  label,
+}: PickerSheetProps) {
   const modal = useRef<HTMLIonModalElement>(null);
   const [values, setValues] = useState(() => columns.map((column) => column.value));
   const [centers, setCenters] = useState(() => columns.map((column) => positionOf(column, column.value)));
@@ -63,6 +72,7 @@ export function PickerSheet({ isOpen, columns, dividers = [], onConfirm, onDidDi
       ref={modal}
       isOpen={isOpen}
       onDidDismiss={onDidDismiss}
+      aria-label={label}
       style={sheetStyle}
       className="picker-sheet"
     >
@@ -71,6 +81,7 @@ export function PickerSheet({ isOpen, columns, dividers = [], onConfirm, onDidDi
           <IonButton
             slot="start"
             fill="clear"
+            color="dark"
             onClick={() => void modal.current?.dismiss(undefined, "cancel")}
           >
             取消
@@ -78,6 +89,7 @@ export function PickerSheet({ isOpen, columns, dividers = [], onConfirm, onDidDi
           <IonButton
             slot="end"
             fill="clear"
+            color="dark"
             onClick={() => {
               onConfirm(values);
               void modal.current?.dismiss(undefined, "confirm");
@@ -95,6 +107,7 @@ export function PickerSheet({ isOpen, columns, dividers = [], onConfirm, onDidDi
                 </div>
               ) : null}
               <IonPickerColumn
+                color="dark"
                 ref={(element) => {
                   columnElements.current[index] = element as unknown as HTMLIonPickerColumnElement | null;
                 }}
@@ -128,7 +141,7 @@ export function PickerSheet({ isOpen, columns, dividers = [], onConfirm, onDidDi
                 }}
               >
                 {windowSlice(column.options, centers[index] ?? 0).map((option) => (
-                  <IonPickerColumnOption key={option.value} value={option.value}>
+                  <IonPickerColumnOption key={option.value} value={option.value} color="dark">
                     {option.label}
                   </IonPickerColumnOption>
                 ))}

@@ -132,11 +132,12 @@ function TextFieldDialog({
     <IonModal
       ref={modal}
       isOpen={isOpen}
+      aria-label={title}
       style={dialogStyle}
       onDidPresent={() => void input.current?.setFocus()}
       onDidDismiss={onDidDismiss}
     >
-      <div role="dialog" aria-label={title} style={{ padding: "20px 20px 8px" }}>
+      <section aria-label={title} style={{ padding: "20px 20px 8px" }}>
         <h2 style={{ margin: "0 0 12px", fontSize: 20 }}>{title}</h2>
         {/* 300 wide where the screen allows; on a 320 px phone the dialog's margins and padding come first. */}
         <div style={{ width: "min(300px, calc(100vw - 80px))", height: contentHeight }}>
@@ -170,7 +171,7 @@ function TextFieldDialog({
             确认
           </IonButton>
         </div>
-      </div>
+      </section>
     </IonModal>
   );
 }
@@ -207,6 +208,8 @@ export function NumberKeyBoard(props: NumberKeyBoardProps) {
     <IonButton
       fill="outline"
       size="small"
+      // Dark on the light grey of the keypad (light in dark mode): the blue reads too faintly there.
+      color="dark"
       data-testid={testId}
       onClick={(event) => {
         if (dialog === "remark") setRemarkRows(state.markDialogRow());
@@ -279,21 +282,22 @@ export function NumberKeyBoard(props: NumberKeyBoardProps) {
           <Key key={d} label={d} dark={dark} onPress={() => state._onNumberButtonPressed(Number(d))} />
         ))}
         <Key label="退格" dark={dark} onPress={() => state._onBackButtonPressed()}>
-          <IonIcon icon={backspaceOutline} />
+          <IonIcon aria-hidden="true" icon={backspaceOutline} />
         </Key>
         {["4", "5", "6"].map((d) => (
           <Key key={d} label={d} dark={dark} onPress={() => state._onNumberButtonPressed(Number(d))} />
         ))}
         <Key label="加" dark={dark} onPress={() => state._onPlusButtonPressed()}>
-          <IonIcon icon={add} />
+          <IonIcon aria-hidden="true" icon={add} />
         </Key>
         {["1", "2", "3"].map((d) => (
           <Key key={d} label={d} dark={dark} onPress={() => state._onNumberButtonPressed(Number(d))} />
         ))}
         <Key label="减" dark={dark} onPress={() => state._onSubtractButtonPressed()}>
-          <IonIcon icon={remove} />
+          <IonIcon aria-hidden="true" icon={remove} />
         </Key>
-        <Key label="" dark={dark} />
+        {/* The blank key has no action: drawn as a key, but nothing for assistive technology. */}
+        <div aria-hidden="true" style={{ height: KEY_HEIGHT, background: dark ? CARD_DARK : CARD_LIGHT }} />
         <Key label="0" dark={dark} onPress={() => state._onNumberButtonPressed(0)} />
         <Key label="." dark={dark} onPress={() => state._onDecimalPointButtonPressed()} />
         <Key label={state._lastKeyText} dark={dark} onPress={() => state._onLastKeyPressed()}>
@@ -303,6 +307,7 @@ export function NumberKeyBoard(props: NumberKeyBoardProps) {
 
       <IonModal
         isOpen={open === "date"}
+        aria-label="选择日期"
         onDidDismiss={closeDialog}
         style={{ ...dialogStyle, "--width": "340px" } as CSSProperties}
       >
@@ -326,6 +331,7 @@ export function NumberKeyBoard(props: NumberKeyBoardProps) {
         isOpen={open === "time"}
         columns={timeColumns(state._time)}
         dividers={[":", ":"]}
+        label="选择时间"
         onConfirm={([hour, minute, second]) => {
           const picked = new Date(state._time);
           picked.setHours(hour, minute, second, 0);

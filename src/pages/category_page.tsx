@@ -33,6 +33,9 @@ import type { CategoryTab } from "../model/category_tab.ts";
 import { type CategoryPageContext, CategoryPageState, type LeaveChoice } from "./category_page_state.ts";
 import { PageBackButton, type PageNavigator, pushPage, usePage } from "./navigation.tsx";
 
+// Unselected tab names white too: the Ionic default of 70 % white on the blue bar is hard to read.
+const TAB_STYLE = { "--color": "#FFFFFF", "--color-checked": "#FFFFFF" } as CSSProperties;
+
 export const ROW_HEIGHT = 60;
 const SWIPE_DISTANCE = 60;
 
@@ -144,7 +147,7 @@ function CategoryRow({
         </div>
       </IonReorder>
       <IonButton fill="clear" aria-label="修改" onClick={onEdit}>
-        <IonIcon slot="icon-only" icon={createOutline} style={{ fontSize: 22 }} />
+        <IonIcon aria-hidden="true" slot="icon-only" icon={createOutline} style={{ fontSize: 22 }} />
       </IonButton>
       <IonButton
         fill="clear"
@@ -152,10 +155,14 @@ function CategoryRow({
         onClick={onDelete}
         style={{ "--color": DANGER_RED } as CSSProperties}
       >
-        <IonIcon slot="icon-only" icon={trashOutline} style={{ fontSize: 22 }} />
+        <IonIcon aria-hidden="true" slot="icon-only" icon={trashOutline} style={{ fontSize: 22 }} />
       </IonButton>
       <IonReorder slot="end" aria-label="拖动排序">
-        <IonIcon icon={reorderThreeOutline} style={{ fontSize: 26, color: dark ? "#BDBDBD" : "#757575" }} />
+        <IonIcon
+          aria-hidden="true"
+          icon={reorderThreeOutline}
+          style={{ fontSize: 26, color: dark ? "#BDBDBD" : "#757575" }}
+        />
       </IonReorder>
     </IonItem>
   );
@@ -257,8 +264,8 @@ export function CategoryPage({ index, runtime = getRuntime() }: CategoryPageProp
               style={{ width: "auto" }}
             >
               {state.tabList.map((t, i) => (
-                <IonSegmentButton key={`${t.direction}:${t.name}`} value={String(i)}>
-                  <IonLabel style={{ fontSize: 18 }}>{t.name}</IonLabel>
+                <IonSegmentButton style={TAB_STYLE} key={`${t.direction}:${t.name}`} value={String(i)}>
+                  <IonLabel style={{ fontSize: 18, color: "#FFFFFF" }}>{t.name}</IonLabel>
                 </IonSegmentButton>
               ))}
             </IonSegment>
@@ -270,10 +277,10 @@ export function CategoryPage({ index, runtime = getRuntime() }: CategoryPageProp
                 showNameDialog(presentAlert, "新建分类", "新增", "", (name) => state._addCategory(name))
               }
             >
-              <IonIcon slot="icon-only" icon={addOutline} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={addOutline} />
             </IonButton>
             <IonButton aria-label="保存" onClick={() => void state._saveChange()}>
-              <IonIcon slot="icon-only" icon={saveOutline} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={saveOutline} />
             </IonButton>
           </IonButtons>
         </IonToolbar>

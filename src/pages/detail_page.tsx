@@ -31,6 +31,9 @@ import { openCategoryPage, useTabSwipe } from "./category_page.tsx";
 import { type CategoryCheckedTab, type DetailPageContext, DetailPageState } from "./detail_page_state.ts";
 import { PageBackButton, type PageNavigator, pushPage, useNavigator, usePage } from "./navigation.tsx";
 
+// Unselected tab names white too: the Ionic default of 70 % white on the blue bar is hard to read.
+const TAB_STYLE = { "--color": "#FFFFFF", "--color-checked": "#FFFFFF" } as CSSProperties;
+
 export const GRID_COLUMNS = 5;
 
 export interface DetailPageProps {
@@ -93,7 +96,7 @@ function CategoryGrid({
           cursor: "pointer",
         }}
       >
-        <IonIcon icon={settingsOutline} style={{ fontSize: 36 }} />
+        <IonIcon aria-hidden="true" icon={settingsOutline} style={{ fontSize: 36 }} />
       </button>
     </div>
   );
@@ -169,15 +172,19 @@ export function DetailPage({ record, runtime = getRuntime() }: DetailPageProps) 
               style={{ width: "auto" }}
             >
               {tabs.map((tab, index) => (
-                <IonSegmentButton key={`${tab.direction}:${tab.name}`} value={String(index)}>
-                  <IonLabel style={{ fontSize: 16 }}>{tab.name}</IonLabel>
+                <IonSegmentButton
+                  style={TAB_STYLE}
+                  key={`${tab.direction}:${tab.name}`}
+                  value={String(index)}
+                >
+                  <IonLabel style={{ color: "#FFFFFF", fontSize: 16 }}>{tab.name}</IonLabel>
                 </IonSegmentButton>
               ))}
             </IonSegment>
           )}
           <IonButtons slot="end">
             <IonButton aria-label="删除" onClick={() => void state._onDeletePressed()}>
-              <IonIcon slot="icon-only" icon={trashOutline} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={trashOutline} />
             </IonButton>
           </IonButtons>
         </IonToolbar>

@@ -3,6 +3,7 @@ import { useMemo, useReducer, useRef } from "react";
 import { getRuntime, type RuntimeRegistry } from "../common/runtime.ts";
 import { useAlert } from "../dialog/use_alert.tsx";
 import { useScreenContext } from "../dialog/use_screen_context.tsx";
+import { useDarkMode } from "../item/category_item.tsx";
 import type { Record } from "../model/record.ts";
 import { CONFIRM_IMPORT_TEXT, confirmImportTitle, ImportPageState } from "./import_page_state.ts";
 import { PageBackButton, type PageNavigator, pushPage, usePage } from "./navigation.tsx";
@@ -21,6 +22,8 @@ export function ImportPage({ runtime = getRuntime() }: { runtime?: RuntimeRegist
   const page = usePage<Record[]>();
   const context = useScreenContext();
   const presentAlert = useAlert();
+  // Red that reads on either background.
+  const dark = useDarkMode();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const latest = useRef({ presentAlert, page });
   latest.current = { presentAlert, page };
@@ -72,7 +75,7 @@ export function ImportPage({ runtime = getRuntime() }: { runtime?: RuntimeRegist
           <h3>2. 适配数据</h3>
           <p style={textStyle}>{`下载模板"template.csv"，按照模板补充待导入的数据。`}</p>
           <img style={imageStyle} src={imageUrl("import_step2.png")} alt="在表格中补充的 template.csv" />
-          <p style={{ ...textStyle, color: "red", fontSize: "12px" }}>
+          <p style={{ ...textStyle, color: dark ? "#FF8A80" : "#D32F2F", fontSize: "12px" }}>
             注：时间、分类、收入或支出、金额为必填项。
           </p>
         </section>

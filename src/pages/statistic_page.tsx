@@ -74,11 +74,21 @@ function Title({ state }: { state: StatisticPageState }) {
   return (
     <div style={{ display: "flex", alignItems: "center", color: "#FFFFFF", fontSize: 20 }}>
       <IonIcon icon={caretDown} aria-hidden="true" style={{ fontSize: 20, marginRight: 4 }} />
-      <button type="button" style={monthButton} aria-label="开始月份" onClick={() => state.pickStartMonth()}>
+      <button
+        type="button"
+        style={monthButton}
+        aria-label={`开始月份 ${start}`}
+        onClick={() => state.pickStartMonth()}
+      >
         {start}
       </button>
       <span style={{ padding: "0 6px" }}>~</span>
-      <button type="button" style={monthButton} aria-label="结束月份" onClick={() => state.pickEndMonth()}>
+      <button
+        type="button"
+        style={monthButton}
+        aria-label={`结束月份 ${end}`}
+        onClick={() => state.pickEndMonth()}
+      >
         {end}
       </button>
     </div>
@@ -481,6 +491,7 @@ function DetailSheet({
   return (
     <IonModal
       isOpen={detail !== undefined}
+      aria-label={content?.header ?? "分类明细"}
       className="statistic-detail-sheet"
       style={style}
       onDidDismiss={() => {

@@ -65,7 +65,7 @@ function outsideViewport(page: Page, modal: string): Promise<string[]> {
     const root = document.querySelector(selector);
     if (!root) return ["no modal"];
     const wrapper = root.shadowRoot?.querySelector(".modal-wrapper");
-    const body = root.querySelector("[role=dialog]");
+    const body = root.querySelector("section[aria-label], form[aria-label]");
     const bodyBox = body?.getBoundingClientRect();
     const inner = body
       ? {
@@ -169,7 +169,7 @@ describe.each([320, 390])("at %i px wide", (width) => {
     const page = await openApp(width);
     await openKeypad(page);
     await topPage(page).getByTestId(button).click();
-    const modal = `ion-modal:has([role=dialog][aria-label="${title}"])`;
+    const modal = `ion-modal:has(section[aria-label="${title}"])`;
     await presented(page, modal);
     expect(await outsideViewport(page, modal)).toEqual([]);
   });

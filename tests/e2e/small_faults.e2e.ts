@@ -42,7 +42,7 @@ beforeAll(async () => {
   page.on("requestfailed", (request) => consoleLines.push(`failed: ${request.failure()?.errorText}`));
   await page.clock.setFixedTime(NOW);
   await page.goto(`${harness.url}/`);
-  const dialog = page.getByRole("dialog", { name: "设置账号信息" });
+  const dialog = page.getByRole("form", { name: "设置账号信息" });
   await dialog.locator("ion-input.has-focus", { has: page.getByPlaceholder("昵称") }).waitFor();
   const fields: [string, string][] = [
     ["昵称", "小明"],
@@ -136,8 +136,8 @@ describe("the app in development, one device", () => {
   });
 
   it.each([
-    ["the remark dialog", "info-remark", "ion-modal:has([role=dialog][aria-label=备注])", "取消"],
-    ["the creator dialog", "info-creator", "ion-modal:has([role=dialog][aria-label=创建人])", "取消"],
+    ["the remark dialog", "info-remark", "ion-modal:has(section[aria-label=备注])", "取消"],
+    ["the creator dialog", "info-creator", "ion-modal:has(section[aria-label=创建人])", "取消"],
     ["the time picker", "info-time", "ion-modal.picker-sheet", "取消"],
     ["the date picker", "info-date", "ion-modal:has(ion-datetime)", "取消"],
   ])("gives the focus back to the keypad's button when %s closes", async (_name, testId, modal, close) => {
