@@ -329,10 +329,6 @@ export function jsonObject(entries: Iterable<readonly [string, JsonValue]>): Jso
   return new Map(entries);
 }
 
-export function isJsonObject(value: JsonValue | undefined): value is JsonObject {
-  return value instanceof Map;
-}
-
 function typeMismatch(name: string, expected: string): JsonTypeError {
   return new JsonTypeError(`"${name}" must be ${expected}`);
 }

@@ -112,11 +112,12 @@ export class MonthPickerDialog {
   ): void {
     const picker = new MonthPicker(DateTimeUtil.getDateTimeByMonth(month) ?? new Date());
     // The sheet is drawn by Ionic; loading it here keeps this module free of the view layer.
-    import("./picker_sheet.tsx").then(
+    import("./picker_sheet_present.tsx").then(
       ({ presentPickerSheet }) =>
         presentPickerSheet({
           columns: monthPickerColumns(picker),
           dividers: [picker.leftDivider, picker.rightDivider],
+          label: "选择月份",
           onConfirm: (values) => {
             picker.leftIndex = values[0];
             picker.middleIndex = values[1];

@@ -6,9 +6,9 @@ import {
   IonPickerColumnOption,
   IonToolbar,
 } from "@ionic/react";
-import { type CSSProperties, Fragment, useEffect, useRef, useState } from "react";
-import { createRoot } from "react-dom/client";
+import { type CSSProperties, Fragment, useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { WheelColumn } from "./month_picker_dialog.ts";
+import { nextWindowCenter, windowSlice } from "./wheel_window.ts";
 
 export const PICKER_TITLE_BAR_HEIGHT = 44;
 // Ionic's wheel has a fixed geometry (200 high, rows 34 high); the sheet keeps it.
@@ -20,6 +20,8 @@ export interface PickerSheetProps {
   /** `dividers[i]` is drawn between column i and column i + 1; empty text draws nothing. */
   dividers?: string[];
   onConfirm: (values: number[]) => void;
+  /** The sheet's name for assistive technology. */
+  label: string;
   /** Called after the sheet has closed, by either action or a tap beside it. */
   onDidDismiss: () => void;
 }
@@ -31,14 +33,38 @@ const sheetStyle = {
   alignItems: "flex-end",
 } as CSSProperties;
 
+function positionOf(column: WheelColumn | undefined, value: number): number {
+  return column?.options.findIndex((option) => option.value === value) ?? -1;
+}
+
 /** A bottom sheet of wheels with cancel ("取消") and confirm ("确定"). */
-export function PickerSheet({ isOpen, columns, dividers = [], onConfirm, onDidDismiss }: PickerSheetProps) {
+export function PickerSheet({
+  isOpen,
+  columns,
+  dividers = [],
+  onConfirm,
+  onDidDismiss,
+  label,
+}: PickerSheetProps) {
   const modal = useRef<HTMLIonModalElement>(null);
   const [values, setValues] = useState(() => columns.map((column) => column.value));
+  const [centers, setCenters] = useState(() => columns.map((column) => positionOf(column, column.value)));
+  const latestColumns = useRef(columns);
+  latestColumns.current = columns;
   const initial = columns.map((column) => column.value).join(",");
   useEffect(() => {
-    if (isOpen) setValues(initial.split(",").map(Number));
+    if (!isOpen) return;
+    const opened = initial.split(",").map(Number);
+    setValues(opened);
+    setCenters(opened.map((value, i) => positionOf(latestColumns.current[i], value)));
   }, [isOpen, initial]);
+
+  const columnElements = useRef<(HTMLIonPickerColumnElement | null)[]>([]);
+  // A slice drawn anew moves the selected option within the column; keep it under the highlight.
+  useLayoutEffect(() => {
+    if (centers.length === 0) return;
+    for (const element of columnElements.current) void element?.scrollActiveItemIntoView(false);
+  }, [centers]);
 
   const shown = columns.map((column, index) => ({ column, index })).filter(({ column }) => column.flex > 0);
   return (
@@ -46,6 +72,7 @@ export function PickerSheet({ isOpen, columns, dividers = [], onConfirm, onDidDi
       ref={modal}
       isOpen={isOpen}
       onDidDismiss={onDidDismiss}
+      aria-label={label}
       style={sheetStyle}
       className="picker-sheet"
     >
@@ -54,6 +81,7 @@ export function PickerSheet({ isOpen, columns, dividers = [], onConfirm, onDidDi
           <IonButton
             slot="start"
             fill="clear"
+            color="dark"
             onClick={() => void modal.current?.dismiss(undefined, "cancel")}
           >
             取消
@@ -61,6 +89,7 @@ export function PickerSheet({ isOpen, columns, dividers = [], onConfirm, onDidDi
           <IonButton
             slot="end"
             fill="clear"
+            color="dark"
             onClick={() => {
               onConfirm(values);
               void modal.current?.dismiss(undefined, "confirm");
@@ -78,16 +107,41 @@ export function PickerSheet({ isOpen, columns, dividers = [], onConfirm, onDidDi
                 </div>
               ) : null}
               <IonPickerColumn
+                color="dark"
+                ref={(element) => {
+                  columnElements.current[index] = element as unknown as HTMLIonPickerColumnElement | null;
+                }}
                 aria-label={column.name}
                 value={values[index]}
                 style={{ flex: column.flex }}
+                onKeyDownCapture={(event) => {
+                  // Ionic's Home and End go to the ends of what is drawn; these go to the wheel's ends.
+                  if (event.key !== "Home" && event.key !== "End") return;
+                  event.preventDefault();
+                  event.stopPropagation();
+                  const end = event.key === "Home" ? 0 : column.options.length - 1;
+                  const value = column.options[end]?.value;
+                  if (value === undefined) return;
+                  setValues((current) => current.map((old, i) => (i === index ? value : old)));
+                  setCenters((current) => current.map((old, i) => (i === index ? end : old)));
+                }}
                 onIonChange={(event) => {
                   const value = Number(event.detail.value);
                   setValues((current) => current.map((old, i) => (i === index ? value : old)));
+                  setCenters((current) => {
+                    const next = nextWindowCenter(
+                      column.options.length,
+                      current[index],
+                      positionOf(column, value),
+                    );
+                    return next === current[index]
+                      ? current
+                      : current.map((old, i) => (i === index ? next : old));
+                  });
                 }}
               >
-                {column.options.map((option) => (
-                  <IonPickerColumnOption key={option.value} value={option.value}>
+                {windowSlice(column.options, centers[index] ?? 0).map((option) => (
+                  <IonPickerColumnOption key={option.value} value={option.value} color="dark">
                     {option.label}
                   </IonPickerColumnOption>
                 ))}
@@ -98,36 +152,4 @@ export function PickerSheet({ isOpen, columns, dividers = [], onConfirm, onDidDi
       </div>
     </IonModal>
   );
-}
-
-type DetachedOptions = Omit<PickerSheetProps, "isOpen" | "onDidDismiss">;
-
-function DetachedPickerSheet({ options, onClosed }: { options: DetachedOptions; onClosed: () => void }) {
-  const [open, setOpen] = useState(false);
-  // Opened after the first commit, so the modal animates in like any other.
-  useEffect(() => setOpen(true), []);
-  return (
-    <PickerSheet
-      {...options}
-      isOpen={open}
-      onDidDismiss={() => {
-        setOpen(false);
-        onClosed();
-      }}
-    />
-  );
-}
-
-/** Opens a picker sheet outside any screen's tree; it removes itself once closed. */
-export function presentPickerSheet(options: DetachedOptions): void {
-  const container = document.createElement("div");
-  (document.querySelector("ion-app") ?? document.body).appendChild(container);
-  const root = createRoot(container);
-  const onClosed = () =>
-    // After the dismissal has finished with the element; unmounting inside its handler cuts it short.
-    setTimeout(() => {
-      root.unmount();
-      container.remove();
-    });
-  root.render(<DetachedPickerSheet options={options} onClosed={onClosed} />);
 }

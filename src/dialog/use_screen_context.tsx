@@ -1,4 +1,6 @@
-import { useIonAlert, useIonToast } from "@ionic/react";
+import { toastController } from "@ionic/core/components";
+import { defineCustomElement as defineToast } from "@ionic/core/components/ion-toast.js";
+import { useIonAlert } from "@ionic/react";
 import { useMemo, useRef } from "react";
 import type { User } from "../model/user.ts";
 import { useProgressOverlay } from "./progress_overlay.tsx";
@@ -6,10 +8,32 @@ import type { ScreenContext } from "./screen_context.ts";
 
 export const TOAST_DURATION_MS = 2000;
 
-// One toast on screen at a time, the newest replacing the one before, whichever screen showed it.
-// Ionic's toast hook drops a toast asked for while its previous one is still up.
+// One toast on screen, the newest replacing the one before, whichever screen showed it. The new
+// one comes up at once while the old one slides away: waiting for that took 300-600 ms after a tap.
+// Ionic's toast hook drops a toast asked for while its previous one is still up, so the controller
+// is used directly; creating in order keeps a later toast from being replaced by an earlier one.
 let toastQueue: Promise<void> = Promise.resolve();
-let dismissShownToast: (() => Promise<void>) | undefined;
+let shownToast: HTMLIonToastElement | undefined;
+
+function showToast(text: string): void {
+  defineToast();
+  toastQueue = toastQueue
+    .then(async () => {
+      const toast = await toastController.create({
+        message: text,
+        duration: TOAST_DURATION_MS,
+        position: "bottom",
+      });
+      const previous = shownToast;
+      shownToast = toast;
+      toast.addEventListener("ionToastDidDismiss", () => {
+        if (shownToast === toast) shownToast = undefined;
+      });
+      void previous?.dismiss();
+      void toast.present();
+    })
+    .catch((error) => console.log(`toast: ${String(error)}`));
+}
 
 /**
  * The view side of a screen's context: the progress overlay of the enclosing host, Ionic toasts
@@ -18,24 +42,16 @@ let dismissShownToast: (() => Promise<void>) | undefined;
  */
 export function useScreenContext(): ScreenContext {
   const overlay = useProgressOverlay();
-  const [presentToast, dismissToast] = useIonToast();
   const [presentAlert] = useIonAlert();
-  const latest = useRef({ overlay, presentToast, dismissToast, presentAlert });
-  latest.current = { overlay, presentToast, dismissToast, presentAlert };
+  const latest = useRef({ overlay, presentAlert });
+  latest.current = { overlay, presentAlert };
   return useMemo<ScreenContext>(() => {
     const context: ScreenContext = {
       get overlay() {
         return latest.current.overlay;
       },
       toast(text: string) {
-        const { presentToast, dismissToast } = latest.current;
-        toastQueue = toastQueue
-          .then(() => dismissShownToast?.())
-          .then(() => {
-            dismissShownToast = dismissToast;
-            return presentToast({ message: text, duration: TOAST_DURATION_MS, position: "bottom" });
-          })
-          .catch((error) => console.log(`toast: ${String(error)}`));
+        showToast(text);
       },
       confirm(message: string) {
         return new Promise<boolean>((resolve) => {

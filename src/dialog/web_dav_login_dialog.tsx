@@ -55,6 +55,7 @@ function WebDavLoginDialogView({ state, initial, toast, openGuide, onSave, onClo
   return (
     <IonModal
       className="web-dav-login-dialog"
+      aria-label="设置账号信息"
       isOpen={open}
       backdropDismiss={false}
       onDidPresent={() => void nicknameRef.current?.setFocus()}
@@ -63,7 +64,6 @@ function WebDavLoginDialogView({ state, initial, toast, openGuide, onSave, onClo
       {/* A form, so Enter confirms and password managers recognise the account fields. */}
       <form
         className="dialog-body"
-        role="dialog"
         aria-label="设置账号信息"
         onSubmit={(event) => {
           event.preventDefault();
@@ -75,7 +75,7 @@ function WebDavLoginDialogView({ state, initial, toast, openGuide, onSave, onClo
         <div className="url-row">
           <IonInput aria-label="WebDav url" placeholder="WebDav url" inputmode="url" {...field("url")} />
           <IonButton fill="clear" size="small" aria-label="帮助" onClick={openGuide}>
-            <IonIcon slot="icon-only" icon={helpCircleOutline} />
+            <IonIcon aria-hidden="true" slot="icon-only" icon={helpCircleOutline} />
           </IonButton>
         </div>
         <div className="url-example">例如: {exampleDavUrl()}</div>

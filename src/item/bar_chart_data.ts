@@ -70,6 +70,14 @@ function dayDate(daily: DailyRecord): Date {
   return DateTimeUtil.getDateTimeByTimestamp(daily.time ?? 0);
 }
 
+/**
+ * The days earliest first. The statistics page hands them over in the order of the month
+ * documents, which is the order records were first saved in, not the calendar's.
+ */
+function inCalendarOrder(days: readonly DailyRecord[]): DailyRecord[] {
+  return [...days].sort((a, b) => (a.time ?? 0) - (b.time ?? 0));
+}
+
 function heights<T extends { receipts: number; expenses: number }>(entries: T[], unit: number): BarGroup[] {
   return entries.map((entry, x) => ({ x, expenses: entry.expenses / unit, receipts: entry.receipts / unit }));
 }
@@ -113,7 +121,7 @@ export class BarChartDailyData extends BarChartData {
   }
 
   private _initDailyBalanceList(): void {
-    for (const daily of this.dailyRecordList) {
+    for (const daily of inCalendarOrder(this.dailyRecordList)) {
       const balance = dailyBalance(daily, DateTimeUtil.formatDate(dayDate(daily), ["dd"]));
       this.dailyBalanceList.push(balance);
       this._raise(balance.expenses, balance.receipts);
@@ -140,7 +148,7 @@ export class BarChartDailyThinData extends BarChartData {
   }
 
   private _initMonthlyDailyBalanceList(): void {
-    for (const daily of this.dailyRecordList) {
+    for (const daily of inCalendarOrder(this.dailyRecordList)) {
       const balance = dailyBalance(daily, DateTimeUtil.formatLineDay(dayDate(daily)));
       this.dailyBalanceList.push(balance);
       this._raise(balance.expenses, balance.receipts);
@@ -203,19 +211,6 @@ export class BarChartMonthlyData extends BarChartData {
 }
 
 export type AnyBarChartData = BarChartDailyData | BarChartDailyThinData | BarChartMonthlyData;
-
-export function createBarChartData(dailyRecordList: DailyRecord[] | undefined): AnyBarChartData | undefined {
-  switch (chooseBarChart(dailyRecordList?.length)) {
-    case "daily":
-      return new BarChartDailyData(dailyRecordList ?? []);
-    case "thin":
-      return new BarChartDailyThinData(dailyRecordList ?? []);
-    case "monthly":
-      return new BarChartMonthlyData(dailyRecordList ?? []);
-    default:
-      return undefined;
-  }
-}
 
 /**
  * The summary card's figures. Totals given as all zero are worked out from the list; any non-zero

@@ -1,28 +1,60 @@
-import { Bar, BarChart, ResponsiveContainer, XAxis, YAxis } from "recharts";
+import { useLayoutEffect, useRef, useState } from "react";
+import { Bar, BarChart, XAxis, YAxis } from "recharts";
 import { type AnyBarChartData, AXIS_MAX, EXPENSE_COLOR, RECEIPT_COLOR } from "./bar_chart_data.ts";
+
+export const ASPECT_RATIO = 1.9;
+
+/**
+ * The width the chart is drawn at. A page covered by another is not displayed and measures 0;
+ * a chart drawn then would come out empty and log a warning, so the last width shown is kept.
+ */
+function useShownWidth() {
+  const box = useRef<HTMLDivElement>(null);
+  const [width, setWidth] = useState(0);
+  useLayoutEffect(() => {
+    const element = box.current;
+    if (!element) return;
+    const measure = () => {
+      const shown = element.getBoundingClientRect().width;
+      if (shown > 0) setWidth(Math.floor(shown));
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+  return { box, width };
+}
 
 /** The Recharts part of a bar chart; its own chunk, so the app's start does not load the chart library. */
 export default function BarChartDrawing({ data, dark }: { data: AnyBarChartData; dark: boolean }) {
   const groups = data.getGroupData();
   const animation = { isAnimationActive: true, animationDuration: 150, animationEasing: "linear" } as const;
+  const { box, width } = useShownWidth();
   return (
-    <ResponsiveContainer width="100%" aspect={ASPECT_RATIO}>
-      <BarChart data={groups} barGap={2} margin={{ top: 10, right: 0, bottom: 0, left: 0 }}>
-        <XAxis
-          dataKey="x"
-          interval={0}
-          axisLine={false}
-          tickLine={false}
-          tickMargin={5}
-          tickFormatter={(x: number) => data.label(x)}
-          tick={{ fontSize: 14, fontWeight: "bold", fill: dark ? "#FFFFFF" : "#000000" }}
-        />
-        <YAxis hide domain={[0, AXIS_MAX]} allowDataOverflow />
-        <Bar dataKey="expenses" fill={EXPENSE_COLOR} barSize={data.barWidth} {...animation} />
-        <Bar dataKey="receipts" fill={RECEIPT_COLOR} barSize={data.barWidth} {...animation} />
-      </BarChart>
-    </ResponsiveContainer>
+    <div ref={box} style={{ width: "100%", aspectRatio: String(ASPECT_RATIO) }}>
+      {width > 0 && (
+        <BarChart
+          width={width}
+          height={Math.floor(width / ASPECT_RATIO)}
+          data={groups}
+          barGap={2}
+          margin={{ top: 10, right: 0, bottom: 0, left: 0 }}
+        >
+          <XAxis
+            dataKey="x"
+            interval={0}
+            axisLine={false}
+            tickLine={false}
+            tickMargin={5}
+            tickFormatter={(x: number) => data.label(x)}
+            tick={{ fontSize: 14, fontWeight: "bold", fill: dark ? "#FFFFFF" : "#000000" }}
+          />
+          <YAxis hide domain={[0, AXIS_MAX]} allowDataOverflow />
+          <Bar dataKey="expenses" fill={EXPENSE_COLOR} barSize={data.barWidth} {...animation} />
+          <Bar dataKey="receipts" fill={RECEIPT_COLOR} barSize={data.barWidth} {...animation} />
+        </BarChart>
+      )}
+    </div>
   );
 }
-
-export const ASPECT_RATIO = 1.9;

@@ -1,6 +1,7 @@
 import { useEffect, useReducer } from "react";
 import type { CheckedEntry } from "../common/checked_entry.ts";
 import { DarkModeUtil } from "../common/dark_mode_util.ts";
+import { firstCharacter } from "../common/money.ts";
 import type { Category } from "../model/category.ts";
 
 export const ACCENT_BLUE = "#448AFF";
@@ -20,11 +21,6 @@ export function useDarkMode(): boolean {
     return () => query?.removeEventListener("change", redraw);
   }, []);
   return DarkModeUtil.isDarkMode();
-}
-
-/** The first character (a whole code point, so a surrogate pair is not cut). */
-export function firstCharacter(name: string): string {
-  return Array.from(name)[0] ?? "";
 }
 
 export function Avatar({ name, color, size }: { name: string; color: string; size: number }) {

@@ -1,7 +1,7 @@
 import { DateTimeUtil } from "../common/date_time_util.ts";
+import { amountText, signedAmountText } from "../common/money.ts";
 import type { DailyRecord } from "../model/daily_record.ts";
 import type { Record } from "../model/record.ts";
-import { amountText, signedAmountText } from "./amount_text.ts";
 
 const WEEKDAYS = ["周一", "周二", "周三", "周四", "周五", "周六", "周日"];
 
@@ -22,8 +22,9 @@ export function getBalanceStr(daily: DailyRecord): string {
   return `${receipts >= 1 ? ` 收: ${amountText(receipts)}` : ""} 支: ${amountText(expenses)}`;
 }
 
+/** The list counts every direction but 0 as a receipt. */
 export function getAmount(record: Record): string {
-  return signedAmountText(record.amount ?? 0, record.direction);
+  return signedAmountText(record.amount ?? 0, record.direction !== 0);
 }
 
 /** The day's records, latest first. */

@@ -1,7 +1,7 @@
 import type { CSSProperties } from "react";
 import { DarkModeUtil } from "../common/dark_mode_util.ts";
+import { amountText } from "../common/money.ts";
 import type { DailyRecord } from "../model/daily_record.ts";
-import { amountText } from "./amount_text.ts";
 import { BarChartDailyItem } from "./bar_chart_daily_item.tsx";
 import { BarChartDailyThinItem } from "./bar_chart_daily_thin_item.tsx";
 import { BarChartItemData } from "./bar_chart_data.ts";

@@ -1,7 +1,9 @@
 import { IonButton, IonIcon, IonModal } from "@ionic/react";
 import { add, backspaceOutline, remove } from "ionicons/icons";
 import { type CSSProperties, type ReactNode, useEffect, useReducer, useRef, useState } from "react";
+import { twoDigits } from "../common/money.ts";
 import { getRuntime } from "../common/runtime.ts";
+import { rememberFocus } from "../dialog/focus_return.ts";
 import { columnOptions, type WheelColumn } from "../dialog/month_picker_dialog.ts";
 import { PickerSheet } from "../dialog/picker_sheet.tsx";
 import { IonDatetime, IonInput, IonRippleEffect } from "../main/ionic_components.ts";
@@ -35,13 +37,9 @@ export interface NumberKeyBoardProps extends StateProps {
   runtime?: KeyBoardRuntime;
 }
 
-function two(value: number): string {
-  return String(value).padStart(2, "0");
-}
-
 /** IonDatetime speaks ISO text without a zone; it means the device's local time. */
 function toLocalIso(time: Date): string {
-  return `${String(time.getFullYear()).padStart(4, "0")}-${two(time.getMonth() + 1)}-${two(time.getDate())}`;
+  return `${String(time.getFullYear()).padStart(4, "0")}-${twoDigits(time.getMonth() + 1)}-${twoDigits(time.getDate())}`;
 }
 
 function fromLocalIso(text: string): Date | undefined {
@@ -54,7 +52,7 @@ function fromLocalIso(text: string): Date | undefined {
 
 function timeColumns(time: Date): WheelColumn[] {
   const labelled = (max: number, unit: string) => (i: number) =>
-    Number.isInteger(i) && i >= 0 && i <= max ? `${two(i)} ${unit}` : undefined;
+    Number.isInteger(i) && i >= 0 && i <= max ? `${twoDigits(i)} ${unit}` : undefined;
   return [
     { name: "时", value: time.getHours(), options: columnOptions(labelled(23, "时"), 0), flex: 1 },
     { name: "分", value: time.getMinutes(), options: columnOptions(labelled(59, "分"), 0), flex: 1 },
@@ -135,13 +133,15 @@ function TextFieldDialog({
     <IonModal
       ref={modal}
       isOpen={isOpen}
+      aria-label={title}
       style={dialogStyle}
       onDidPresent={() => void input.current?.setFocus()}
       onDidDismiss={onDidDismiss}
     >
-      <div role="dialog" aria-label={title} style={{ padding: "20px 20px 8px" }}>
+      <section aria-label={title} style={{ padding: "20px 20px 8px" }}>
         <h2 style={{ margin: "0 0 12px", fontSize: 20 }}>{title}</h2>
-        <div style={{ width: 300, height: contentHeight }}>
+        {/* 300 wide where the screen allows; on a 320 px phone the dialog's margins and padding come first. */}
+        <div style={{ width: "min(300px, calc(100vw - 80px))", height: contentHeight }}>
           <IonInput
             ref={input}
             aria-label={title}
@@ -172,7 +172,7 @@ function TextFieldDialog({
             确认
           </IonButton>
         </div>
-      </div>
+      </section>
     </IonModal>
   );
 }
@@ -194,16 +194,30 @@ export function NumberKeyBoard(props: NumberKeyBoardProps) {
   const dark = useDarkMode();
   const [open, setOpen] = useState<OpenDialog>("none");
   const [remarkRows, setRemarkRows] = useState<string[][]>([]);
-  const closeDialog = () => setOpen("none");
+  const returnFocus = useRef<() => void>(() => {});
+  const openDialog = (dialog: OpenDialog, opener: Element) => {
+    returnFocus.current = rememberFocus(opener);
+    setOpen(dialog);
+  };
+  const closeDialog = () => {
+    setOpen("none");
+    returnFocus.current();
+  };
 
-  const infoButton = (testId: string, text: string, onClick: () => void) => (
+  // The date and the time take the width they need and are never cut; remark and creator share the rest.
+  const infoButton = (testId: string, text: string, dialog: OpenDialog, whole = false) => (
     <IonButton
       fill="outline"
       size="small"
+      // Dark on the light grey of the keypad (light in dark mode): the blue reads too faintly there.
+      color="dark"
       data-testid={testId}
-      onClick={onClick}
+      onClick={(event) => {
+        if (dialog === "remark") setRemarkRows(state.markDialogRow());
+        openDialog(dialog, event.currentTarget);
+      }}
       style={{
-        flex: 1,
+        flex: whole ? "none" : 1,
         minWidth: 0,
         margin: 0,
         height: 34,
@@ -242,39 +256,49 @@ export function NumberKeyBoard(props: NumberKeyBoardProps) {
           background: dark ? CARD_DARK : CARD_LIGHT,
         }}
       >
-        {state._getValueShowString()}
+        {/* Right to left, so a value too long for the line loses its start behind an ellipsis, not its end. */}
+        <span
+          className="value-text"
+          style={{
+            minWidth: 0,
+            overflow: "hidden",
+            textOverflow: "ellipsis",
+            whiteSpace: "nowrap",
+            direction: "rtl",
+          }}
+        >
+          <bdi style={{ direction: "ltr", unicodeBidi: "isolate" }}>{state._getValueShowString()}</bdi>
+        </span>
       </div>
       <div
         style={{ height: INFO_ROW_HEIGHT, display: "flex", alignItems: "center", gap: 6, padding: "0 6px" }}
       >
-        {infoButton("info-date", state.dayText, () => setOpen("date"))}
-        {infoButton("info-time", state.timeText, () => setOpen("time"))}
-        {infoButton("info-remark", state.remarkText, () => {
-          setRemarkRows(state.markDialogRow());
-          setOpen("remark");
-        })}
-        {infoButton("info-creator", state.creatorText, () => setOpen("creator"))}
+        {infoButton("info-date", state.dayText, "date", true)}
+        {infoButton("info-time", state.timeText, "time", true)}
+        {infoButton("info-remark", state.remarkText, "remark")}
+        {infoButton("info-creator", state.creatorText, "creator")}
       </div>
       <div style={{ display: "grid", gridTemplateColumns: "repeat(4, 1fr)", gap: 1 }}>
         {["7", "8", "9"].map((d) => (
           <Key key={d} label={d} dark={dark} onPress={() => state._onNumberButtonPressed(Number(d))} />
         ))}
         <Key label="退格" dark={dark} onPress={() => state._onBackButtonPressed()}>
-          <IonIcon icon={backspaceOutline} />
+          <IonIcon aria-hidden="true" icon={backspaceOutline} />
         </Key>
         {["4", "5", "6"].map((d) => (
           <Key key={d} label={d} dark={dark} onPress={() => state._onNumberButtonPressed(Number(d))} />
         ))}
         <Key label="加" dark={dark} onPress={() => state._onPlusButtonPressed()}>
-          <IonIcon icon={add} />
+          <IonIcon aria-hidden="true" icon={add} />
         </Key>
         {["1", "2", "3"].map((d) => (
           <Key key={d} label={d} dark={dark} onPress={() => state._onNumberButtonPressed(Number(d))} />
         ))}
         <Key label="减" dark={dark} onPress={() => state._onSubtractButtonPressed()}>
-          <IonIcon icon={remove} />
+          <IonIcon aria-hidden="true" icon={remove} />
         </Key>
-        <Key label="" dark={dark} />
+        {/* The blank key has no action: drawn as a key, but nothing for assistive technology. */}
+        <div aria-hidden="true" style={{ height: KEY_HEIGHT, background: dark ? CARD_DARK : CARD_LIGHT }} />
         <Key label="0" dark={dark} onPress={() => state._onNumberButtonPressed(0)} />
         <Key label="." dark={dark} onPress={() => state._onDecimalPointButtonPressed()} />
         <Key label={state._lastKeyText} dark={dark} onPress={() => state._onLastKeyPressed()}>
@@ -284,6 +308,7 @@ export function NumberKeyBoard(props: NumberKeyBoardProps) {
 
       <IonModal
         isOpen={open === "date"}
+        aria-label="选择日期"
         onDidDismiss={closeDialog}
         style={{ ...dialogStyle, "--width": "340px" } as CSSProperties}
       >
@@ -307,6 +332,7 @@ export function NumberKeyBoard(props: NumberKeyBoardProps) {
         isOpen={open === "time"}
         columns={timeColumns(state._time)}
         dividers={[":", ":"]}
+        label="选择时间"
         onConfirm={([hour, minute, second]) => {
           const picked = new Date(state._time);
           picked.setHours(hour, minute, second, 0);

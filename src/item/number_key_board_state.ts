@@ -1,5 +1,6 @@
 import Decimal from "decimal.js";
 import { DateTimeUtil } from "../common/date_time_util.ts";
+import { twoDigits } from "../common/money.ts";
 import type { RuntimeRegistry } from "../common/runtime.ts";
 import type { ScreenContext } from "../dialog/screen_context.ts";
 import type { Category } from "../model/category.ts";
@@ -47,10 +48,6 @@ function readDecimal(text: string): Decimal | undefined {
   } catch {
     return undefined;
   }
-}
-
-function two(value: number): string {
-  return String(value).padStart(2, "0");
 }
 
 /** The keypad's value editor (one addition or subtraction at a time) and its record fields. */
@@ -226,7 +223,7 @@ export class NumberKeyBoardState {
   }
 
   get timeText(): string {
-    return `${two(this._time.getHours())}:${two(this._time.getMinutes())}:${two(this._time.getSeconds())}`;
+    return `${twoDigits(this._time.getHours())}:${twoDigits(this._time.getMinutes())}:${twoDigits(this._time.getSeconds())}`;
   }
 
   get remarkText(): string {

@@ -22,18 +22,6 @@ export interface RecordOptions {
   createdUser?: string;
 }
 
-function stringHash(text: string): number {
-  let hash = 0;
-  for (let i = 0; i < text.length; i++) hash = (Math.imul(hash, 31) + text.charCodeAt(i)) | 0;
-  return hash;
-}
-
-function integerHash(value: number | undefined): number {
-  if (value === undefined) return 0;
-  // Both 32-bit halves count, so timestamps and large amounts do not collide on their low bits.
-  return (value | 0) ^ (Math.floor(value / 0x1_0000_0000) | 0);
-}
-
 function checkAmount(amount: number | undefined): void {
   if (amount !== undefined && !Number.isSafeInteger(amount)) {
     throw new RangeError(`amount must be a whole number of cents, got ${amount}`);
@@ -108,19 +96,6 @@ export class Record {
       other.time === this.time &&
       other.createdTime === this.createdTime &&
       other.createdUser === this.createdUser
-    );
-  }
-
-  hashCode(): number {
-    return (
-      stringHash(this.id) ^
-      integerHash(this.amount) ^
-      integerHash(this.direction) ^
-      stringHash(this.category) ^
-      stringHash(this.remark) ^
-      integerHash(this.time) ^
-      integerHash(this.createdTime) ^
-      stringHash(this.createdUser)
     );
   }
 

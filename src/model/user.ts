@@ -42,16 +42,6 @@ export class User {
     this.storageServer = opts.storageServer;
   }
 
-  /** The full form, password included; never written to a store (see `toStoredJsonString`). */
-  toJson(): JsonValue {
-    return jsonObject([
-      ["username", this.username],
-      ["syncOnModify", this.syncOnModify],
-      ["storageServerType", this.storageServerType],
-      ["storageServer", this.storageServer.toJson()],
-    ]);
-  }
-
   /** Reads the full or the stored form; the stored form gives the empty password. */
   static fromJson(value: JsonValue): User {
     return User._read(expectObject(value, "the user profile")).user;

@@ -8,11 +8,11 @@ import {
   IonItem,
   IonLabel,
   IonToolbar,
-  useIonAlert,
 } from "@ionic/react";
 import { addOutline, createOutline, reorderThreeOutline, saveOutline, trashOutline } from "ionicons/icons";
 import { type CSSProperties, type RefObject, useEffect, useMemo, useReducer, useRef, useState } from "react";
 import { getRuntime, type RuntimeRegistry } from "../common/runtime.ts";
+import { type AlertPresenter, useAlert } from "../dialog/use_alert.tsx";
 import { useScreenContext } from "../dialog/use_screen_context.tsx";
 import {
   ACCENT_BLUE,
@@ -29,6 +29,9 @@ import type { Category } from "../model/category.ts";
 import type { CategoryTab } from "../model/category_tab.ts";
 import { type CategoryPageContext, CategoryPageState, type LeaveChoice } from "./category_page_state.ts";
 import { PageBackButton, type PageNavigator, pushPage, usePage } from "./navigation.tsx";
+
+// Unselected tab names white too: the Ionic default of 70 % white on the blue bar is hard to read.
+const TAB_STYLE = { "--color": "#FFFFFF", "--color-checked": "#FFFFFF" } as CSSProperties;
 
 export const ROW_HEIGHT = 60;
 const SWIPE_DISTANCE = 60;
@@ -85,7 +88,7 @@ function rowKey(category: Category): number {
   return key;
 }
 
-type Alert = ReturnType<typeof useIonAlert>[0];
+type Alert = AlertPresenter;
 
 function focusFirstInput(event: Event): void {
   const input = (event.target as HTMLElement).querySelector("input");
@@ -124,13 +127,24 @@ function CategoryRow({
       <IonReorder style={{ flex: 1, minWidth: 0 }}>
         <div style={{ display: "flex", alignItems: "center", gap: 10, height: ROW_HEIGHT, marginRight: 10 }}>
           <Avatar name={category.name} color={ACCENT_BLUE} size={40} />
-          <IonLabel style={{ fontSize: 17, color: dark ? "#FFFFFF" : "#212121", margin: 0 }}>
+          <IonLabel
+            className="ion-text-nowrap"
+            style={{
+              fontSize: 17,
+              color: dark ? "#FFFFFF" : "#212121",
+              margin: 0,
+              minWidth: 0,
+              overflow: "hidden",
+              textOverflow: "ellipsis",
+              whiteSpace: "nowrap",
+            }}
+          >
             {category.name}
           </IonLabel>
         </div>
       </IonReorder>
       <IonButton fill="clear" aria-label="修改" onClick={onEdit}>
-        <IonIcon slot="icon-only" icon={createOutline} style={{ fontSize: 22 }} />
+        <IonIcon aria-hidden="true" slot="icon-only" icon={createOutline} style={{ fontSize: 22 }} />
       </IonButton>
       <IonButton
         fill="clear"
@@ -138,10 +152,14 @@ function CategoryRow({
         onClick={onDelete}
         style={{ "--color": DANGER_RED } as CSSProperties}
       >
-        <IonIcon slot="icon-only" icon={trashOutline} style={{ fontSize: 22 }} />
+        <IonIcon aria-hidden="true" slot="icon-only" icon={trashOutline} style={{ fontSize: 22 }} />
       </IonButton>
       <IonReorder slot="end" aria-label="拖动排序">
-        <IonIcon icon={reorderThreeOutline} style={{ fontSize: 26, color: dark ? "#BDBDBD" : "#757575" }} />
+        <IonIcon
+          aria-hidden="true"
+          icon={reorderThreeOutline}
+          style={{ fontSize: 26, color: dark ? "#BDBDBD" : "#757575" }}
+        />
       </IonReorder>
     </IonItem>
   );
@@ -179,7 +197,7 @@ export interface CategoryPageProps {
 export function CategoryPage({ index, runtime = getRuntime() }: CategoryPageProps) {
   const page = usePage();
   const screen = useScreenContext();
-  const [presentAlert] = useIonAlert();
+  const presentAlert = useAlert();
   const dark = useDarkMode();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
 
@@ -243,8 +261,8 @@ export function CategoryPage({ index, runtime = getRuntime() }: CategoryPageProp
               style={{ width: "auto" }}
             >
               {state.tabList.map((t, i) => (
-                <IonSegmentButton key={`${t.direction}:${t.name}`} value={String(i)}>
-                  <IonLabel style={{ fontSize: 18 }}>{t.name}</IonLabel>
+                <IonSegmentButton style={TAB_STYLE} key={`${t.direction}:${t.name}`} value={String(i)}>
+                  <IonLabel style={{ fontSize: 18, color: "#FFFFFF" }}>{t.name}</IonLabel>
                 </IonSegmentButton>
               ))}
             </IonSegment>
@@ -256,10 +274,10 @@ export function CategoryPage({ index, runtime = getRuntime() }: CategoryPageProp
                 showNameDialog(presentAlert, "新建分类", "新增", "", (name) => state._addCategory(name))
               }
             >
-              <IonIcon slot="icon-only" icon={addOutline} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={addOutline} />
             </IonButton>
             <IonButton aria-label="保存" onClick={() => void state._saveChange()}>
-              <IonIcon slot="icon-only" icon={saveOutline} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={saveOutline} />
             </IonButton>
           </IonButtons>
         </IonToolbar>

@@ -1,17 +1,9 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonLabel,
-  IonToolbar,
-  useIonAlert,
-} from "@ionic/react";
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonLabel, IonToolbar } from "@ionic/react";
 import { settingsOutline, trashOutline } from "ionicons/icons";
 import { type CSSProperties, useEffect, useMemo, useReducer, useRef, useState } from "react";
 import type { ActionEntry } from "../common/action_entry.ts";
 import { getRuntime, type RuntimeRegistry } from "../common/runtime.ts";
+import { useAlert } from "../dialog/use_alert.tsx";
 import { useScreenContext } from "../dialog/use_screen_context.tsx";
 import {
   BACKGROUND_DARK,
@@ -28,6 +20,9 @@ import type { Record } from "../model/record.ts";
 import { openCategoryPage, useTabSwipe } from "./category_page.tsx";
 import { type CategoryCheckedTab, type DetailPageContext, DetailPageState } from "./detail_page_state.ts";
 import { PageBackButton, type PageNavigator, pushPage, useNavigator, usePage } from "./navigation.tsx";
+
+// Unselected tab names white too: the Ionic default of 70 % white on the blue bar is hard to read.
+const TAB_STYLE = { "--color": "#FFFFFF", "--color-checked": "#FFFFFF" } as CSSProperties;
 
 export const GRID_COLUMNS = 5;
 
@@ -91,7 +86,7 @@ function CategoryGrid({
           cursor: "pointer",
         }}
       >
-        <IonIcon icon={settingsOutline} style={{ fontSize: 36 }} />
+        <IonIcon aria-hidden="true" icon={settingsOutline} style={{ fontSize: 36 }} />
       </button>
     </div>
   );
@@ -102,7 +97,7 @@ export function DetailPage({ record, runtime = getRuntime() }: DetailPageProps) 
   const page = usePage<ActionEntry<Record>>();
   const navigator = useNavigator();
   const screen = useScreenContext();
-  const [presentAlert] = useIonAlert();
+  const presentAlert = useAlert();
   const dark = useDarkMode();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
 
@@ -167,15 +162,19 @@ export function DetailPage({ record, runtime = getRuntime() }: DetailPageProps) 
               style={{ width: "auto" }}
             >
               {tabs.map((tab, index) => (
-                <IonSegmentButton key={`${tab.direction}:${tab.name}`} value={String(index)}>
-                  <IonLabel style={{ fontSize: 16 }}>{tab.name}</IonLabel>
+                <IonSegmentButton
+                  style={TAB_STYLE}
+                  key={`${tab.direction}:${tab.name}`}
+                  value={String(index)}
+                >
+                  <IonLabel style={{ color: "#FFFFFF", fontSize: 16 }}>{tab.name}</IonLabel>
                 </IonSegmentButton>
               ))}
             </IonSegment>
           )}
           <IonButtons slot="end">
             <IonButton aria-label="删除" onClick={() => void state._onDeletePressed()}>
-              <IonIcon slot="icon-only" icon={trashOutline} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={trashOutline} />
             </IonButton>
           </IonButtons>
         </IonToolbar>

@@ -1,10 +1,10 @@
-import { useIonAlert } from "@ionic/react";
 import { useCallback } from "react";
+import { useAlert } from "../dialog/use_alert.tsx";
 import { EXPORT_DIALOG_TITLE, type ExportDialogPresenter, exportDialogMessage } from "./home_page_csv.ts";
 
 /** The export confirmation as an alert; a tap beside it closes it like "取消". */
 export function useExportDialog(): ExportDialogPresenter {
-  const [presentAlert] = useIonAlert();
+  const presentAlert = useAlert();
   return useCallback<ExportDialogPresenter>(
     (fileName, onExport) => {
       void presentAlert({

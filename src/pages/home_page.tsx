@@ -85,11 +85,16 @@ export function HomePage({ runtime = getRuntime() }: { runtime?: RuntimeRegistry
           <IonButtons slot="end">
             {state.navigation.openStatisticPage && (
               <IonButton aria-label="统计" onClick={() => state.onStatisticPress()}>
-                <IonIcon slot="icon-only" icon={barChartOutline} style={{ fontSize: 24 }} />
+                <IonIcon
+                  aria-hidden="true"
+                  slot="icon-only"
+                  icon={barChartOutline}
+                  style={{ fontSize: 24 }}
+                />
               </IonButton>
             )}
             <IonButton aria-label="菜单" onClick={(event) => setMenuEvent(event.nativeEvent)}>
-              <IonIcon slot="icon-only" icon={ellipsisVertical} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={ellipsisVertical} />
             </IonButton>
           </IonButtons>
         </IonToolbar>
@@ -101,6 +106,8 @@ export function HomePage({ runtime = getRuntime() }: { runtime?: RuntimeRegistry
         dismissOnSelect
         alignment="end"
         className="home-menu"
+        role="dialog"
+        aria-label="菜单"
       >
         <IonList lines="none" style={{ padding: 0 }}>
           {state._menuItemList.map((item) => (
@@ -133,7 +140,7 @@ export function HomePage({ runtime = getRuntime() }: { runtime?: RuntimeRegistry
                 } as CSSProperties
               }
             >
-              <IonIcon icon={add} />
+              <IonIcon aria-hidden="true" icon={add} />
             </IonFabButton>
           </IonFab>
         )}

@@ -1,6 +1,7 @@
 /** The home page's CSV export and the applying of imported records, over the page's sync host. */
 import { Constants } from "../common/constants.ts";
 import { DateTimeUtil } from "../common/date_time_util.ts";
+import { amountText } from "../common/money.ts";
 import type { RuntimeRegistry } from "../common/runtime.ts";
 import { LoadingDialog } from "../dialog/loading_dialog.ts";
 import type { ScreenContext } from "../dialog/screen_context.ts";
@@ -8,7 +9,7 @@ import { ModifiedRecordLog, OPERATION_PUT } from "../model/modified_record_log.t
 import { MonthlyRecord } from "../model/monthly_record.ts";
 import type { Record } from "../model/record.ts";
 import type { BookSync } from "../service/book_sync.ts";
-import { csvHeaderLine, formatCsvAmount, formatCsvLine, Pacer, type PacerOptions } from "../service/csv.ts";
+import { csvHeaderLine, formatCsvLine, Pacer, type PacerOptions } from "../service/csv.ts";
 
 const MONTH_DOCUMENT_PREFIX = "monthly_record_";
 
@@ -83,7 +84,7 @@ export function convertRecordToCSV(record: Record): string {
     DateTimeUtil.getYearMonthDayTimeByTimestamp(record.time),
     record.category,
     record.direction !== 0 ? "收入" : "支出",
-    formatCsvAmount(record.amount ?? 0),
+    amountText(record.amount ?? 0),
     record.remark,
     record.createdUser,
   ]);

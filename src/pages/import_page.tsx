@@ -1,7 +1,9 @@
-import { IonButton, IonContent, IonHeader, IonTitle, IonToolbar, useIonAlert } from "@ionic/react";
+import { IonButton, IonContent, IonHeader, IonTitle, IonToolbar } from "@ionic/react";
 import { useMemo, useReducer, useRef } from "react";
 import { getRuntime, type RuntimeRegistry } from "../common/runtime.ts";
+import { useAlert } from "../dialog/use_alert.tsx";
 import { useScreenContext } from "../dialog/use_screen_context.tsx";
+import { useDarkMode } from "../item/category_item.tsx";
 import type { Record } from "../model/record.ts";
 import { CONFIRM_IMPORT_TEXT, confirmImportTitle, ImportPageState } from "./import_page_state.ts";
 import { PageBackButton, type PageNavigator, pushPage, usePage } from "./navigation.tsx";
@@ -19,7 +21,9 @@ const imageStyle = { display: "block", width: "100%", margin: "8px 0", borderRad
 export function ImportPage({ runtime = getRuntime() }: { runtime?: RuntimeRegistry }) {
   const page = usePage<Record[]>();
   const context = useScreenContext();
-  const [presentAlert] = useIonAlert();
+  const presentAlert = useAlert();
+  // Red that reads on either background.
+  const dark = useDarkMode();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const latest = useRef({ presentAlert, page });
   latest.current = { presentAlert, page };
@@ -53,7 +57,7 @@ export function ImportPage({ runtime = getRuntime() }: { runtime?: RuntimeRegist
   return (
     <>
       <IonHeader>
-        <IonToolbar>
+        <IonToolbar color="primary">
           <PageBackButton />
           <IonTitle>数据导入</IonTitle>
         </IonToolbar>
@@ -71,7 +75,7 @@ export function ImportPage({ runtime = getRuntime() }: { runtime?: RuntimeRegist
           <h3>2. 适配数据</h3>
           <p style={textStyle}>{`下载模板"template.csv"，按照模板补充待导入的数据。`}</p>
           <img style={imageStyle} src={imageUrl("import_step2.png")} alt="在表格中补充的 template.csv" />
-          <p style={{ ...textStyle, color: "red", fontSize: "12px" }}>
+          <p style={{ ...textStyle, color: dark ? "#FF8A80" : "#D32F2F", fontSize: "12px" }}>
             注：时间、分类、收入或支出、金额为必填项。
           </p>
         </section>

@@ -151,7 +151,7 @@ export function PageBackButton() {
   return (
     <IonButtons slot="start">
       <IonButton aria-label="返回" onClick={() => void page.back()}>
-        <IonIcon slot="icon-only" icon={arrowBack} />
+        <IonIcon aria-hidden="true" slot="icon-only" icon={arrowBack} />
       </IonButton>
     </IonButtons>
   );

@@ -11,6 +11,7 @@ import {
 } from "react";
 import { Pie, PieChart, type PieLabelRenderProps } from "recharts";
 import { getRuntime, type RuntimeRegistry } from "../common/runtime.ts";
+import { rememberFocus } from "../dialog/focus_return.ts";
 import { useScreenContext } from "../dialog/use_screen_context.tsx";
 import { cardStyle } from "../item/card_style.ts";
 import { useDarkMode } from "../item/category_item.tsx";
@@ -18,6 +19,7 @@ import { BarChartItem } from "../item/monthly_record_item.tsx";
 import { IonToggle } from "../main/ionic_components.ts";
 import type { DailyRecord } from "../model/daily_record.ts";
 import { PageBackButton, type PageNavigator, pushPage } from "./navigation.tsx";
+import { layoutPieTitles, type PlacedTitle } from "./pie_title_layout.ts";
 import {
   AVATAR_COLOR,
   CATEGORY_LIST_BOTTOM_MARGIN,
@@ -36,6 +38,7 @@ import "./statistic_page.css";
 const LONG_PRESS_MS = 500;
 const TOUCH_SLOP = 18;
 const PIE_BOX = 2 * PIE_RADIUS + 20;
+const TITLE_LINE_HEIGHT = 1.2;
 
 interface Palette {
   dark: boolean;
@@ -72,11 +75,21 @@ function Title({ state }: { state: StatisticPageState }) {
   return (
     <div style={{ display: "flex", alignItems: "center", color: "#FFFFFF", fontSize: 20 }}>
       <IonIcon icon={caretDown} aria-hidden="true" style={{ fontSize: 20, marginRight: 4 }} />
-      <button type="button" style={monthButton} aria-label="开始月份" onClick={() => state.pickStartMonth()}>
+      <button
+        type="button"
+        style={monthButton}
+        aria-label={`开始月份 ${start}`}
+        onClick={() => state.pickStartMonth()}
+      >
         {start}
       </button>
       <span style={{ padding: "0 6px" }}>~</span>
-      <button type="button" style={monthButton} aria-label="结束月份" onClick={() => state.pickEndMonth()}>
+      <button
+        type="button"
+        style={monthButton}
+        aria-label={`结束月份 ${end}`}
+        onClick={() => state.pickEndMonth()}
+      >
         {end}
       </button>
     </div>
@@ -92,6 +105,13 @@ interface Gesture {
   longPress: boolean;
   panning: boolean;
   timer: ReturnType<typeof setTimeout> | undefined;
+}
+
+/** The scrolling element of the page content around the pie. */
+function scrollerOf(element: HTMLElement | null): HTMLElement | undefined {
+  return (
+    element?.closest("ion-content")?.shadowRoot?.querySelector<HTMLElement>(".inner-scroll") ?? undefined
+  );
 }
 
 /** Maps pointer input on the pie to the touch kinds the state acts on. */
@@ -116,6 +136,7 @@ function usePieGestures(state: StatisticPageState, sections: PieChartSectionData
     if (!current || current.pointerId !== event.pointerId) return;
     clearTimeout(current.timer);
     gesture.current = undefined;
+    box.current?.removeAttribute("data-gesture");
     if (kind) state.onPieTouch(kind, hit(event.clientX, event.clientY));
   };
 
@@ -150,6 +171,7 @@ function usePieGestures(state: StatisticPageState, sections: PieChartSectionData
       };
       current.timer = setTimeout(() => {
         current.longPress = true;
+        box.current?.setAttribute("data-gesture", "long-press");
         state.onPieTouch("longPressStart", hit(current.x, current.y));
       }, LONG_PRESS_MS);
       gesture.current = current;
@@ -172,7 +194,11 @@ function usePieGestures(state: StatisticPageState, sections: PieChartSectionData
         clearTimeout(current.timer);
         current.panning = true;
       }
-      if (current.panning) state.onPieTouch("panUpdate", index);
+      if (current.panning) {
+        state.onPieTouch("panUpdate", index);
+        // The pie keeps the touch to itself (touch-action: none), so a pan over it scrolls the page here.
+        if (event.pointerType === "touch") scrollerOf(box.current)?.scrollBy(0, current.y - event.clientY);
+      }
       current.x = event.clientX;
       current.y = event.clientY;
     },
@@ -186,17 +212,30 @@ function usePieGestures(state: StatisticPageState, sections: PieChartSectionData
   return { box, handlers };
 }
 
-function SectionTitle(props: PieLabelRenderProps & { sections: PieChartSectionData[] }) {
-  const section = props.sections[props.index];
-  if (!section || section.title === "") return null;
-  const cx = Number(props.cx);
-  const cy = Number(props.cy);
-  const angle = (-(props.midAngle ?? 0) * Math.PI) / 180;
-  const distance = section.radius * section.titlePositionPercentageOffset;
+let measuringContext: CanvasRenderingContext2D | null | undefined;
+
+/** Width of a title line as the pie draws it, in the page's font. */
+function measureTitle(text: string, section: PieChartSectionData): number {
+  measuringContext ??= document.createElement("canvas").getContext("2d");
+  const { fontSize, fontWeight } = section.titleStyle;
+  if (!measuringContext) return text.length * fontSize;
+  measuringContext.font = `${fontWeight} ${fontSize}px ${getComputedStyle(document.body).fontFamily}`;
+  return measuringContext.measureText(text).width;
+}
+
+function SectionTitle({
+  section,
+  placed,
+}: {
+  section: PieChartSectionData;
+  placed: PlacedTitle | undefined;
+}) {
+  if (!placed) return null;
+  const lineHeight = section.titleStyle.fontSize * TITLE_LINE_HEIGHT;
   return (
     <text
-      x={cx + distance * Math.cos(angle)}
-      y={cy + distance * Math.sin(angle)}
+      x={placed.x}
+      y={placed.y}
       fill={section.titleStyle.color}
       fontSize={section.titleStyle.fontSize}
       fontWeight={section.titleStyle.fontWeight}
@@ -205,7 +244,13 @@ function SectionTitle(props: PieLabelRenderProps & { sections: PieChartSectionDa
       pointerEvents="none"
       data-selected={section.selected ? "true" : undefined}
     >
-      {section.title}
+      {placed.lines.length === 1
+        ? placed.lines[0]
+        : placed.lines.map((line, i) => (
+            <tspan key={line} x={placed.x} dy={i === 0 ? -lineHeight / 2 : lineHeight}>
+              {line}
+            </tspan>
+          ))}
     </text>
   );
 }
@@ -214,6 +259,11 @@ function PieSections({ state }: { state: StatisticPageState }) {
   const sections = state.generatePieChartSectionDataList(state.shownItemList);
   const { box, handlers } = usePieGestures(state, sections);
   const data = sections.map((section) => ({ ...section, fill: section.color }));
+  const titles = layoutPieTitles(sections, {
+    size: PIE_BOX,
+    measure: measureTitle,
+    lineHeight: (sections[0]?.titleStyle.fontSize ?? 15) * TITLE_LINE_HEIGHT,
+  });
   return (
     <div
       ref={box}
@@ -227,6 +277,8 @@ function PieSections({ state }: { state: StatisticPageState }) {
         margin: "0 auto",
         userSelect: "none",
         WebkitUserSelect: "none",
+        // Without this the browser takes a moving finger for a scroll and cancels the pointer.
+        touchAction: "none",
       }}
       onContextMenu={(event) => event.preventDefault()}
       {...handlers}
@@ -257,14 +309,26 @@ function PieSections({ state }: { state: StatisticPageState }) {
           animationDuration={150}
           animationEasing="linear"
           labelLine={false}
-          label={(props: PieLabelRenderProps) => <SectionTitle {...props} sections={sections} />}
+          label={(props: PieLabelRenderProps) => {
+            const section = sections[props.index];
+            const placed = titles.find((title) => title.index === section?.index);
+            return section ? <SectionTitle section={section} placed={placed} /> : null;
+          }}
         />
       </PieChart>
     </div>
   );
 }
 
-function CategoryRows({ state, colors }: { state: StatisticPageState; colors: Palette }) {
+function CategoryRows({
+  state,
+  colors,
+  onOpen,
+}: {
+  state: StatisticPageState;
+  colors: Palette;
+  onOpen: (opener: Element) => void;
+}) {
   return (
     <div>
       {state._getCategoryItemList().map((row) => (
@@ -272,7 +336,10 @@ function CategoryRows({ state, colors }: { state: StatisticPageState; colors: Pa
           type="button"
           key={row.name}
           className="statistic-category-row"
-          onClick={() => state._showCategoryItemDetail(row.item)}
+          onClick={(event) => {
+            onOpen(event.currentTarget);
+            state._showCategoryItemDetail(row.item);
+          }}
           style={{
             display: "flex",
             alignItems: "center",
@@ -319,7 +386,15 @@ function CategoryRows({ state, colors }: { state: StatisticPageState; colors: Pa
   );
 }
 
-function PieCard({ state, colors }: { state: StatisticPageState; colors: Palette }) {
+function PieCard({
+  state,
+  colors,
+  onOpen,
+}: {
+  state: StatisticPageState;
+  colors: Palette;
+  onOpen: (opener: Element) => void;
+}) {
   return (
     <div className="statistic-pie-card" style={{ ...cardStyle(colors.dark), margin: "15px 10px" }}>
       <div style={{ padding: "12px 16px 0", fontSize: 16, fontWeight: "bold" }}>分类统计</div>
@@ -333,7 +408,7 @@ function PieCard({ state, colors }: { state: StatisticPageState; colors: Palette
         />
         <span>支出</span>
       </div>
-      <CategoryRows state={state} colors={colors} />
+      <CategoryRows state={state} colors={colors} onOpen={onOpen} />
     </div>
   );
 }
@@ -392,7 +467,15 @@ function DetailContent({ detail, colors }: { detail: CategoryDetail; colors: Pal
   );
 }
 
-function DetailSheet({ state, colors }: { state: StatisticPageState; colors: Palette }) {
+function DetailSheet({
+  state,
+  colors,
+  onClosed,
+}: {
+  state: StatisticPageState;
+  colors: Palette;
+  onClosed: () => void;
+}) {
   const detail = state.detail;
   // Kept while the sheet slides out, so it does not empty before it is gone.
   const shown = useRef(detail);
@@ -409,9 +492,13 @@ function DetailSheet({ state, colors }: { state: StatisticPageState; colors: Pal
   return (
     <IonModal
       isOpen={detail !== undefined}
+      aria-label={content?.header ?? "分类明细"}
       className="statistic-detail-sheet"
       style={style}
-      onDidDismiss={() => state.closeCategoryItemDetail()}
+      onDidDismiss={() => {
+        state.closeCategoryItemDetail();
+        onClosed();
+      }}
     >
       {content && <DetailContent detail={content} colors={colors} />}
     </IonModal>
@@ -432,6 +519,7 @@ export function StatisticPageView({ page, runtime = getRuntime() }: StatisticPag
     void state.initState();
   }, [state]);
   const colors = palette(useDarkMode());
+  const returnFocus = useRef<() => void>(() => {});
   return (
     <>
       <IonHeader>
@@ -444,9 +532,15 @@ export function StatisticPageView({ page, runtime = getRuntime() }: StatisticPag
       </IonHeader>
       <IonContent style={{ "--background": colors.background } as CSSProperties}>
         <RangeBarChart list={page.dailyRecordList} />
-        <PieCard state={state} colors={colors} />
+        <PieCard
+          state={state}
+          colors={colors}
+          onOpen={(opener) => {
+            returnFocus.current = rememberFocus(opener);
+          }}
+        />
       </IonContent>
-      <DetailSheet state={state} colors={colors} />
+      <DetailSheet state={state} colors={colors} onClosed={() => returnFocus.current()} />
     </>
   );
 }

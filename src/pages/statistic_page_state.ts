@@ -1,6 +1,7 @@
 import Fraction from "fraction.js";
 import { ChangeNotifier } from "../common/change_notifier.ts";
 import { DateTimeUtil } from "../common/date_time_util.ts";
+import { firstCharacter, signedAmountText } from "../common/money.ts";
 import type { RuntimeRegistry } from "../common/runtime.ts";
 import { LoadingDialog } from "../dialog/loading_dialog.ts";
 import { MonthPickerDialog } from "../dialog/month_picker_dialog.ts";
@@ -120,17 +121,6 @@ export function percentageText(percent: Fraction): string {
   return `${sign}${rounded / 100n}.${String(rounded % 100n).padStart(2, "0")}`;
 }
 
-function centsText(cents: number): string {
-  const abs = Math.abs(cents);
-  return `${Math.trunc(abs / 100)}.${String(abs % 100).padStart(2, "0")}`;
-}
-
-/** The direction's sign applied to the amount: a negative expense (a refund) reads as "+". */
-export function signedAmountText(cents: number, direction: number): string {
-  const positive = (direction === 1) === cents >= 0;
-  return `${positive ? "+" : "-"}${centsText(cents)}`;
-}
-
 export function directionColor(direction: number): string {
   return direction === 1 ? RECEIPT_COLOR : EXPENSE_COLOR;
 }
@@ -144,12 +134,6 @@ export function noteLine(record: Record): string | undefined {
   const remark = record.remark === "" ? "" : `备注:${record.remark}`;
   const note = creator + remark;
   return note === "" ? undefined : note;
-}
-
-function firstCharacter(name: string): string {
-  // By code point, so a name that starts with an emoji or a rare ideograph keeps it whole.
-  for (const character of name) return character;
-  return "";
 }
 
 function addCents(sum: number, amount: number): number {
@@ -437,7 +421,7 @@ export class StatisticPageState {
       avatar: firstCharacter(item.name),
       name: item.name,
       percentage: `${percentageText(item.percent)}%`,
-      amount: signedAmountText(this._shownAmountMap.get(item.name) ?? 0, this.shownDirection),
+      amount: signedAmountText(this._shownAmountMap.get(item.name) ?? 0, this.shownDirection === 1),
       color: directionColor(this.shownDirection),
     };
   }
@@ -448,7 +432,7 @@ export class StatisticPageState {
     this.detail = {
       item,
       header: `${item.name} (${records.length}条)`,
-      total: signedAmountText(this._shownAmountMap.get(item.name) ?? 0, this.shownDirection),
+      total: signedAmountText(this._shownAmountMap.get(item.name) ?? 0, this.shownDirection === 1),
       color: directionColor(this.shownDirection),
       height: detailSheetHeight(records.length),
       lines: this._getCategoryItemDetailList(item),
@@ -463,7 +447,7 @@ export class StatisticPageState {
       id: record.id,
       time: DateTimeUtil.getYearMonthDayTimeByTimestamp(record.time),
       note: noteLine(record),
-      amount: signedAmountText(record.amount ?? 0, this.shownDirection),
+      amount: signedAmountText(record.amount ?? 0, this.shownDirection === 1),
     }));
   }
 

@@ -33,15 +33,6 @@ export function formatCsvLine(fields: readonly string[]): string {
   return `${fields.map(quoteCsvField).join(",")}\n`;
 }
 
-/** Cents as currency units with exactly two decimals, in integer arithmetic (-5 gives -0.05). */
-export function formatCsvAmount(cents: number): string {
-  if (!Number.isSafeInteger(cents)) throw new RangeError(`not a whole number of cents: ${cents}`);
-  const abs = Math.abs(cents);
-  const fraction = abs % 100;
-  const whole = (abs - fraction) / 100;
-  return `${cents < 0 ? "-" : ""}${whole}.${String(fraction).padStart(2, "0")}`;
-}
-
 /**
  * The amount field as cents: an optional sign, digits with an optional decimal point, an optional
  * exponent; digits beyond the cents cut off towards zero. Undefined for any other text and for

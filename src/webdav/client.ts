@@ -1,6 +1,14 @@
 import type { FileInfo } from "./file.ts";
 import { ServerRedirectedError } from "./request_errors.ts";
 
+/**
+ * Reads an answer's body to its end and drops it. Cancelling the stream instead makes Chromium
+ * log net::ERR_ABORTED on the console for every upload; the answers are a few bytes.
+ */
+async function discardBody(response: Response): Promise<void> {
+  await response.arrayBuffer().catch(() => {});
+}
+
 /** An answer whose status the operation does not accept. */
 export class WebDavException extends Error {
   readonly method: string;
@@ -162,7 +170,7 @@ export class Client {
 
   async _upload(data: Uint8Array, path: string): Promise<void> {
     const response = await this._send("PUT", path, [200, 201, 204], { data });
-    await response.body?.cancel();
+    await discardBody(response);
   }
 
   /** The folder's DAV compliance classes from OPTIONS ("1", "2", ...). */
@@ -261,7 +269,7 @@ export class Client {
   private async _ls(path: string, url: string, redirects: number): Promise<FileInfo[]> {
     const response = await this._sendTo("PROPFIND", path, url, [207, 301], { headers: { Depth: 1 } });
     if (response.status === 301) {
-      await response.body?.cancel();
+      await discardBody(response);
       const location = response.headers.get("location");
       if (!location) throw new Error(`redirect without location method:PROPFIND path:${path}`);
       if (redirects >= MAX_REDIRECTS) throw new Error(`too many redirects method:PROPFIND path:${path}`);
@@ -323,7 +331,7 @@ export class Client {
       throw new ServerRedirectedError(method, path);
     }
     if (!expectedCodes.includes(response.status)) {
-      await response.body?.cancel().catch(() => {});
+      await discardBody(response);
       throw new WebDavException(method, path, expectedCodes, response.status);
     }
     return response;

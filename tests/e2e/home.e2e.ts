@@ -85,7 +85,7 @@ describe("the home page on one device", () => {
   });
 
   it("asks for the account at first start, refusing empty fields in order", async () => {
-    const dialog = page.getByRole("dialog", { name: "设置账号信息" });
+    const dialog = page.getByRole("form", { name: "设置账号信息" });
     await dialog.waitFor();
     await expect.poll(() => page.getByRole("radio", { name: "退出时" }).isChecked()).toBe(true);
     expect(await page.getByRole("radio", { name: "保存时" }).isChecked()).toBe(false);
@@ -263,7 +263,7 @@ describe("the guide entries of the menu", () => {
     ["关于我们", "#about", "关于我们"],
   ])("%s opens the guide at %s", async (entry, hash, heading) => {
     const { context, page } = await openDevice(browser, server);
-    await page.getByRole("dialog", { name: "设置账号信息" }).waitFor();
+    await page.getByRole("form", { name: "设置账号信息" }).waitFor();
     await page.getByRole("button", { name: "取消" }).click();
     const [guide] = await Promise.all([context.waitForEvent("page"), menu(page, entry)]);
     await guide.waitForLoadState();

@@ -257,7 +257,7 @@ describe("detail page in the browser", () => {
     expect(await detail.getByTestId("info-date").innerText()).toBe(day);
 
     await detail.getByTestId("info-remark").click();
-    const remarkDialog = page.locator("ion-modal [role=dialog][aria-label=备注]");
+    const remarkDialog = page.locator("ion-modal section[aria-label=备注]");
     await remarkDialog.waitFor();
     await expect.poll(() => remarkDialog.locator("input").getAttribute("placeholder")).toBe("请输入备注");
     await expect
@@ -303,7 +303,7 @@ describe("detail page in the browser", () => {
     await detail.locator(".category-item", { hasText: "交通" }).click();
 
     const remarkButton = detail.getByTestId("info-remark");
-    const remarkDialog = page.locator("ion-modal [role=dialog][aria-label=备注]");
+    const remarkDialog = page.locator("ion-modal section[aria-label=备注]");
     await remarkButton.click();
     await remarkDialog.waitFor();
     const rows = remarkDialog.locator("ion-button[title]");

@@ -104,7 +104,7 @@ export async function fillAccount(
   policy: "退出时" | "保存时",
   nickname: string,
 ): Promise<void> {
-  const dialog = page.getByRole("dialog", { name: "设置账号信息" });
+  const dialog = page.getByRole("form", { name: "设置账号信息" });
   // The dialog is fully up once it has focused the nickname; typing starts only then.
   await dialog.locator("ion-input.has-focus", { has: page.getByPlaceholder("昵称") }).waitFor();
   const fields: [string, string][] = [

@@ -2,7 +2,6 @@ import Decimal from "decimal.js";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import {
-  formatCsvAmount,
   formatCsvLine,
   parseCsvAmount,
   quoteCsvField,
@@ -61,17 +60,6 @@ describe("writing", () => {
 
   it("ends a line with LF", () => {
     expect(formatCsvLine(["a", "b,c", ""])).toBe('a,"b,c",\n');
-  });
-
-  it.each([
-    [1250, "12.50"],
-    [-5, "-0.05"],
-    [0, "0.00"],
-    [-100, "-1.00"],
-    [Number.MAX_SAFE_INTEGER, "90071992547409.91"],
-    [-Number.MAX_SAFE_INTEGER, "-90071992547409.91"],
-  ])("amount %d cents is %s", (cents, text) => {
-    expect(formatCsvAmount(cents)).toBe(text);
   });
 });
 

@@ -2,14 +2,13 @@ process.env.TZ = "Asia/Shanghai";
 
 import { describe, expect, it } from "vitest";
 import { DateTimeUtil } from "../../../src/common/date_time_util.ts";
-import { amountText } from "../../../src/item/amount_text.ts";
+import { amountText } from "../../../src/common/money.ts";
 import {
   BarChartDailyData,
   BarChartDailyThinData,
   BarChartItemData,
   BarChartMonthlyData,
   chooseBarChart,
-  createBarChartData,
 } from "../../../src/item/bar_chart_data.ts";
 import { DailyRecord } from "../../../src/model/daily_record.ts";
 import { Record } from "../../../src/model/record.ts";
@@ -68,6 +67,22 @@ describe("thin chart", () => {
   });
 });
 
+describe("days in the order saved", () => {
+  const keys = ["2021-12-15", "2021-12-20", "2021-12-18", "2021-12-01", "2021-12-03"];
+  it.each([
+    ["daily", (list: DailyRecord[]) => new BarChartDailyData(list), ["01", "03", "15", "18", "20"]],
+    [
+      "thin",
+      (list: DailyRecord[]) => new BarChartDailyThinData(list),
+      ["2021-12-01", "2021-12-03", "2021-12-15", "2021-12-18", "2021-12-20"],
+    ],
+  ])("the %s chart draws them in calendar order", (_kind, make, dates) => {
+    const chart = make(keys.map((key, i) => day(key, [100 * (i + 1), 0])));
+    expect(chart.dailyBalanceList.map((balance) => balance.date)).toEqual(dates);
+    expect(chart.dailyBalanceList.map((balance) => balance.expenses)).toEqual([401, 501, 101, 301, 201]);
+  });
+});
+
 describe("monthly chart", () => {
   it("groups days by month in calendar order whatever order they come in", () => {
     const list = [
@@ -95,15 +110,7 @@ describe("choice of chart", () => {
     [32, "monthly"],
   ])("%i days give %s", (count, kind) => {
     expect(chooseBarChart(count)).toBe(kind);
-    const data = createBarChartData(days("2021-01-01", count));
-    const expected = {
-      none: undefined,
-      daily: BarChartDailyData,
-      thin: BarChartDailyThinData,
-      monthly: BarChartMonthlyData,
-    }[kind];
-    if (expected) expect(data).toBeInstanceOf(expected);
-    else expect(data).toBeUndefined();
+    expect(new BarChartItemData(days("2021-01-01", count)).chartKind).toBe(kind);
   });
 });
 
@@ -124,14 +131,4 @@ describe("summary card figures", () => {
     expect(data.chartKind).toBe("none");
     expect([data.balance, data.receipts, data.expenses].map(amountText)).toEqual(["0.00", "0.00", "0.00"]);
   });
-});
-
-it.each([
-  [-1234, "-12.34"],
-  [1250, "12.50"],
-  [5, "0.05"],
-  [-5, "-0.05"],
-  [9_007_199_254_740_991, "90071992547409.91"],
-])("%i cents read %s", (cents, text) => {
-  expect(amountText(cents)).toBe(text);
 });

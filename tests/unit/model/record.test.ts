@@ -45,7 +45,6 @@ describe("Record", () => {
     expect(encodeJson(record.toJson())).toBe(text);
     const read = Record.fromJson(decodeJson(text));
     expect(read.equals(record)).toBe(true);
-    expect(read.hashCode()).toBe(record.hashCode());
   });
 
   it.each(Object.keys({ amount: 0, ...FIELDS }))("is unequal when only %s differs", (field) => {

@@ -48,10 +48,6 @@ describe("User", () => {
     '{"username":"小明","syncOnModify":1,"storageServerType":1,' +
     '"storageServer":{"url":"http://127.0.0.1:8080/dav/book","username":"bob"}}';
 
-  it("writes the full form with the password", () => {
-    expect(encodeJson(user.toJson())).toBe(`${STORED.slice(0, -2)},"password":"p@ss/"}}`);
-  });
-
   it("stores the profile without the password", () => {
     const text = User.toStoredJsonString(user);
     expect(text).toBe(STORED);
@@ -63,10 +59,11 @@ describe("User", () => {
   });
 
   it("reads an older profile that still carries the password", () => {
-    const { user: read, hadPassword } = User.parseStored(encodeJson(user.toJson()));
+    const { user: read, hadPassword } = User.parseStored(`${STORED.slice(0, -2)},"password":"p@ss/"}}`);
     expect(hadPassword).toBe(true);
     expect(read).toEqual(user);
     expect(User.fromJson(decodeJson(STORED)).username).toBe("小明");
+    expect(Object.hasOwn(User.prototype, "toJson")).toBe(false);
   });
 });
 

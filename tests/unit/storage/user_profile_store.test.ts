@@ -46,7 +46,7 @@ describe("user profile store", () => {
     expect(platform.credentials.data.get("user_info.json")).toBe(PASSWORD);
 
     const read = await readUserProfile(runtime, stored);
-    expect(read.toJson()).toEqual(profile().toJson());
+    expect(read).toEqual(profile());
   });
 
   it("moves the password of an older document into protected storage and out of the document", async () => {
@@ -61,7 +61,7 @@ describe("user profile store", () => {
 
     const read = await readUserProfile(runtime, legacy);
 
-    expect(read.toJson()).toEqual(profile().toJson());
+    expect(read).toEqual(profile());
     expect(platform.credentials.data.get("user_info.json")).toBe(PASSWORD);
     expect(platform.preferences.data.get("user_info.json")).not.toContain(PASSWORD);
   });

@@ -1,0 +1,124 @@
+// Opening the month picker from the home title in the built app: the time from the tap until the
+// sheet is drawn, and the longest frame while it comes up, at a quarter of this machine's speed
+// and at full speed.
+import { spawnSync } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import type { Page } from "playwright-core";
+import { type RunningServer, startServer } from "../server/app.ts";
+import { launchBrowser, type TestBrowser } from "../tests/support/browser.ts";
+
+type Report = (name: string, value: number, unit: string) => void;
+
+const REPO_ROOT = resolve(import.meta.dirname, "..");
+const RUNS = 5;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+function buildApp(outDir: string): void {
+  const build = spawnSync("npx", ["vite", "build", "--outDir", outDir, "--emptyOutDir"], {
+    cwd: REPO_ROOT,
+    encoding: "utf8",
+    timeout: 170_000,
+  });
+  if (build.status !== 0) throw new Error(`vite build failed:\n${build.stdout}\n${build.stderr}`);
+}
+
+// A string, because tsx would wrap named functions in a helper the page does not have.
+// From the tap on the title: when the sheet's first frame was drawn, when it was fully up, and
+// the longest gap between two frames in that time.
+const WATCH = `
+window.__picker = undefined;
+document.addEventListener("pointerdown", (event) => {
+  if (!event.target.closest?.(".home-title")) return;
+  const tapped = event.timeStamp;
+  let last = performance.now();
+  let longest = 0;
+  let drawn;
+  let up = false;
+  const frame = (now) => {
+    longest = Math.max(longest, now - last);
+    last = now;
+    const sheet = document.querySelector("ion-modal.picker-sheet");
+    const options = sheet?.querySelectorAll("ion-picker-column-option").length ?? 0;
+    if (drawn === undefined && sheet && options > 0 && sheet.classList.contains("show-modal")) drawn = now;
+    if (up) {
+      window.__picker = { drawn: drawn - tapped, up: now - tapped, longest, options };
+      return;
+    }
+    requestAnimationFrame(frame);
+  };
+  document.addEventListener("ionModalDidPresent", () => { up = true; }, { once: true, capture: true });
+  requestAnimationFrame(frame);
+}, { capture: true });
+`;
+
+async function openOnce(browser: TestBrowser, host: RunningServer, slowdown: number) {
+  const { context, page } = await browser.newPage({ timezoneId: "Asia/Shanghai" });
+  try {
+    await page.clock.setFixedTime(new Date("2026-12-20T10:00:00+08:00"));
+    await page.goto(host.url);
+    // A fresh device asks for the account first; the picker is measured behind no dialog.
+    const dialog = page.getByRole("dialog", { name: "设置账号信息" });
+    await dialog.waitFor();
+    await page.locator("ion-modal.web-dav-login-dialog").getByRole("button", { name: "取消" }).click();
+    await page.locator("ion-modal.web-dav-login-dialog").waitFor({ state: "detached" });
+    await page.locator(".home-title").filter({ hasText: "2026-12" }).waitFor();
+    await settle(page);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: slowdown });
+    await page.evaluate(WATCH);
+    await page.locator(".home-title").click();
+    const seen = (await (
+      await page.waitForFunction("window.__picker", undefined, { timeout: 60_000 })
+    ).jsonValue()) as { drawn: number; up: number; longest: number; options: number };
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+    return seen;
+  } finally {
+    await context.close();
+  }
+}
+
+async function settle(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
+}
+
+export default async function (report: Report): Promise<void> {
+  const workDir = mkdtempSync(join(tmpdir(), "tallivo-picker-bench-"));
+  let browser: TestBrowser | undefined;
+  let host: RunningServer | undefined;
+  try {
+    const distDir = join(workDir, "dist");
+    buildApp(distDir);
+    host = await startServer({
+      port: 0,
+      dataDir: join(workDir, "data"),
+      distDir,
+      davUser: "bench",
+      davPassword: "bench-password",
+      log: () => {},
+    });
+    browser = await launchBrowser();
+    for (const slowdown of [4, 1]) {
+      const runs = [];
+      for (let run = 0; run < RUNS; run++) runs.push(await openOnce(browser, host, slowdown));
+      const cpu = slowdown === 1 ? "CPU at full speed" : `CPU ${slowdown}x slower`;
+      report(`tap to month picker drawn, ${cpu} (median of ${RUNS})`, median(runs.map((r) => r.drawn)), "ms");
+      report(`tap to month picker fully up, ${cpu} (median of ${RUNS})`, median(runs.map((r) => r.up)), "ms");
+      report(
+        `longest frame while the picker opens, ${cpu} (worst of ${RUNS})`,
+        Math.max(...runs.map((r) => r.longest)),
+        "ms",
+      );
+      if (slowdown === 1) report("wheel options drawn in the open picker", runs[0].options, "options");
+    }
+  } finally {
+    await browser?.close();
+    await host?.close();
+    rmSync(workDir, { recursive: true, force: true });
+  }
+}
