@@ -74,7 +74,7 @@ describe("the account dialog and the services' toasts", () => {
   });
 
   it("categories saved without an account warn on screen that the change may be lost", async () => {
-    const dialog = page.getByRole("dialog", { name: "设置账号信息" });
+    const dialog = page.getByRole("form", { name: "设置账号信息" });
     await dialog.waitFor();
     await page.getByRole("button", { name: "取消" }).click();
     await dialog.waitFor({ state: "detached" });
@@ -87,7 +87,7 @@ describe("the account dialog and the services' toasts", () => {
   it("an account typed into the address goes into the fields, never into the stored profile", async () => {
     await title(page).waitFor();
     await menu(page, "设置账号");
-    const dialog = page.getByRole("dialog", { name: "设置账号信息" });
+    const dialog = page.getByRole("form", { name: "设置账号信息" });
     await dialog.locator("ion-input.has-focus", { has: page.getByPlaceholder("昵称") }).waitFor();
     const withAccount = server.davUrl.replace("://", `://${DAV_USER}:${encodeURIComponent(DAV_PASSWORD)}@`);
     await page.getByPlaceholder("昵称").fill("小明");

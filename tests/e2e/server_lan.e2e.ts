@@ -156,7 +156,7 @@ describe("the app from the host over HTTPS with its own certificate", () => {
       await overlay(page).waitFor({ state: "detached" });
       // Only a device that still has the password can have fetched the day added meanwhile.
       await dayCard(page, "05-02 周六").waitFor();
-      expect(await page.getByRole("dialog", { name: "设置账号信息" }).count()).toBe(0);
+      expect(await page.getByRole("form", { name: "设置账号信息" }).count()).toBe(0);
       expect(violations).toEqual([]);
     } finally {
       await context.close();
@@ -178,7 +178,7 @@ describe("the app over plain http on a name other than localhost", () => {
       await dayCard(page, "05-03 周日").waitFor();
 
       await page.reload();
-      const dialog = page.getByRole("dialog", { name: "设置账号信息" });
+      const dialog = page.getByRole("form", { name: "设置账号信息" });
       await dialog.waitFor();
       expect(await page.getByPlaceholder("昵称").inputValue()).toBe("小明");
       expect(await page.getByPlaceholder("WebDav url").inputValue()).toBe(`${origin}/dav/book`);

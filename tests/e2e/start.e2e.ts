@@ -96,7 +96,7 @@ describe("the first start", () => {
     holding = false;
     for (const route of held.splice(0)) await route.continue();
     await page.locator(".recharts-surface").first().waitFor();
-    await page.getByRole("dialog", { name: "设置账号信息" }).waitFor();
+    await page.getByRole("form", { name: "设置账号信息" }).waitFor();
     await context.close();
   });
 });
