@@ -176,7 +176,7 @@ export class Client {
   /** The folder's DAV compliance classes from OPTIONS ("1", "2", ...). */
   async davClasses(path: string): Promise<string[]> {
     const response = await this._send("OPTIONS", path, [200, 204]);
-    await response.body?.cancel();
+    await discardBody(response);
     return (response.headers.get("dav") ?? "")
       .split(",")
       .map((part) => part.trim())
@@ -188,7 +188,7 @@ export class Client {
     const response = await this._send("GET", path, [200, 404]);
     const etag = response.headers.get("etag");
     if (response.status === 404) {
-      await response.body?.cancel();
+      await discardBody(response);
       return { exists: false, bytes: new Uint8Array(), etag: null };
     }
     let bytes: Uint8Array;
@@ -210,7 +210,7 @@ export class Client {
       data,
       headers,
     });
-    await response.body?.cancel();
+    await discardBody(response);
     return !REFUSED_WRITE_STATUSES.includes(response.status);
   }
 
@@ -220,7 +220,7 @@ export class Client {
       data: new TextEncoder().encode(LOCK_BODY),
       headers: { "Content-Type": "application/xml; charset=utf-8", Depth: 0, Timeout: `Second-${seconds}` },
     });
-    await response.body?.cancel();
+    await discardBody(response);
     if (response.status === 423) return { busy: true, token: null, created: false };
     const token = response.headers.get("lock-token");
     if (!token) throw new Error(`lock granted without a token method:LOCK path:${path}`);
@@ -229,7 +229,7 @@ export class Client {
 
   async unlock(path: string, token: string): Promise<void> {
     const response = await this._send("UNLOCK", path, [200, 204], { headers: { "Lock-Token": token } });
-    await response.body?.cancel();
+    await discardBody(response);
   }
 
   /** Copies a file within the folder on the server, never over an existing one. */
@@ -237,13 +237,13 @@ export class Client {
     const response = await this._send("COPY", path, [201, 204], {
       headers: { Destination: this.getUrl(target), Overwrite: "F" },
     });
-    await response.body?.cancel();
+    await discardBody(response);
   }
 
   /** Removes a file the client itself made (a probe, a lock's placeholder); a file already gone is fine. */
   async remove(path: string, headers: Record<string, string> = {}): Promise<void> {
     const response = await this._send("DELETE", path, [200, 204, 404], { headers });
-    await response.body?.cancel();
+    await discardBody(response);
   }
 
   /** One request, attempted again after an unexpected status (but not after a refused login). */
