@@ -113,7 +113,9 @@ export function createStaticHandler(distDir: string) {
     for (const encoding of ENCODINGS) {
       if (!wanted.has(encoding.name)) continue;
       const variant = await fileStats(file + encoding.suffix);
-      if (variant?.isFile()) {
+      // A copy older than its file was made from an earlier version of it: sending it would
+      // undo the change (a new service worker that no browser ever sees).
+      if (variant?.isFile() && variant.mtimeMs >= stats.mtimeMs) {
         served = { file: file + encoding.suffix, stats: variant, encoding: encoding.name };
         break;
       }

@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, stat, utimes, writeFile } from "node:fs/promises";
 import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -271,6 +271,23 @@ describe("app files", () => {
       expect(decoded[encoding](body).toString("utf8")).toBe(BIG_SCRIPT);
       if (encoding !== "none") expect(body.length).toBeLessThan(Buffer.byteLength(BIG_SCRIPT) / 4);
     }
+  });
+
+  it("sends a file itself, not its compressed copies, once it is newer than they are", async () => {
+    const worker = path.join(distDir, "sw.js");
+    const before = `// build one\n${BIG_SCRIPT}`;
+    await writeFile(`${worker}.br`, brotliCompressSync(before));
+    await writeFile(`${worker}.gz`, gzipSync(before));
+    const after = `// build two\n${BIG_SCRIPT}`;
+    await writeFile(worker, after);
+    const older = new Date(Date.now() - 60_000);
+    await utimes(`${worker}.br`, older, older);
+    await utimes(`${worker}.gz`, older, older);
+    const response = await fetch(new URL("/sw.js", server.url), {
+      headers: { "Accept-Encoding": "br, gzip" },
+    });
+    expect(response.headers.get("content-encoding")).toBeNull();
+    expect(await response.text()).toBe(after);
   });
 
   it("sends the page with a content policy that forbids framing, and revalidates it", async () => {
