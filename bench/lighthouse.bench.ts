@@ -1,6 +1,9 @@
 // Lighthouse's mobile audit of the app as a phone gets it: the production build, precompressed,
 // served by the host in its own process. Scores are the median of a few runs, since the
 // simulated throttling still moves performance by a few points from run to run.
+// Lighthouse clears the origin's storage before each run, so what it audits is a first start: the
+// home page with the account dialog over it. Its LCP-element and render-blocking audits fail on
+// the traces of Debian's newer Chromium; no score depends on them.
 // LIGHTHOUSE_REPORT=file.json keeps the last run's full report.
 import { spawnSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
