@@ -7,7 +7,7 @@
 // LIGHTHOUSE_REPORT=file.json keeps the last run's full report.
 import { spawnSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { loadavg, tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import * as chromeLauncher from "chrome-launcher";
 import lighthouse from "lighthouse";
@@ -61,6 +61,8 @@ export default async function (report: Report): Promise<void> {
 
     const scores = new Map<string, number[]>(CATEGORIES.map((c) => [c.id, []]));
     const metrics = new Map<string, number[]>(METRICS.map((m) => [m, []]));
+    const benchmarkIndex: number[] = [];
+    const load: number[] = [];
     const flagged = new Map<string, Map<string, string>>();
     for (let i = 0; i < RUNS; i++) {
       const result = await lighthouse(`${host.origin}/`, {
@@ -71,6 +73,9 @@ export default async function (report: Report): Promise<void> {
       });
       if (!result) throw new Error("Lighthouse returned no result");
       const { lhr } = result;
+      // Other work on the machine lengthens the traced tasks that the simulation scales up.
+      benchmarkIndex.push(lhr.environment.benchmarkIndex);
+      load.push(loadavg()[0]);
       if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
       if (process.env.LIGHTHOUSE_REPORT) writeFileSync(process.env.LIGHTHOUSE_REPORT, JSON.stringify(lhr));
       for (const { id } of CATEGORIES) {
@@ -104,6 +109,12 @@ export default async function (report: Report): Promise<void> {
       const unitless = id === "cumulative-layout-shift";
       report(`${id} (median of ${values.length})`, median(values), unitless ? "" : "ms");
     }
+    report(
+      "Lighthouse's CPU benchmark index (median; higher is a faster machine)",
+      median(benchmarkIndex),
+      "",
+    );
+    report("machine load average over the runs (median of 1-minute figures)", median(load), "");
     for (const [id, audits] of flagged) {
       console.log(
         `  ${id} falls short on: ${[...audits].map(([audit, title]) => `${audit} (${title})`).join("; ")}`,
