@@ -32,6 +32,9 @@ export default defineConfig({
           // machine responsive enough for the animations the tests wait on.
           fileParallelism: true,
           maxWorkers: 3,
+          // A poll waits for the page to get somewhere (a lazy screen loaded, a sheet settled); with
+          // three browsers at once that can take seconds, which is no failure of the page.
+          expect: { poll: { timeout: 15_000 } },
         },
       },
     ],
