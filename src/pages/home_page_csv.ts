@@ -110,11 +110,14 @@ export async function exportRecordList(host: CsvHost, fileName: string): Promise
   try {
     const storage = host.runtime.storageService;
     const months: MonthlyRecord[] = [];
-    for (const name of await storage.list()) {
-      if (!name.startsWith(MONTH_DOCUMENT_PREFIX)) continue;
-      const text = await storage.read(name);
-      if (text !== "") months.push(MonthlyRecord.fromJsonString(text));
-    }
+    // One listing names the months and answers each read's existence check.
+    await storage.operation(async () => {
+      for (const name of await storage.list()) {
+        if (!name.startsWith(MONTH_DOCUMENT_PREFIX)) continue;
+        const text = await storage.read(name);
+        if (text !== "") months.push(MonthlyRecord.fromJsonString(text));
+      }
+    });
     await storage.write(fileName, await buildExportText(months));
   } catch (error) {
     LoadingDialog.dismiss();

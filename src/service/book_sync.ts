@@ -270,7 +270,9 @@ export class BookSync {
 
   /** The flush; completes with false when a month could not be written and its entries were kept. */
   private _pushRecords(store: StorageAdapter): Promise<boolean> {
-    return this._changeLog.exclusive(() => this._flushOnce(store));
+    const storageService = this.runtime.storageService;
+    if (store !== storageService) return this._changeLog.exclusive(() => this._flushOnce(store));
+    return this._changeLog.exclusive(() => storageService.operation(() => this._flushOnce(store)));
   }
 
   private async _flushOnce(store: StorageAdapter): Promise<boolean> {
@@ -282,10 +284,22 @@ export class BookSync {
     const own = entriesByMonth(entries);
 
     // Download. Under a lock the merge reads again inside it, so a month with changes is read there.
+    // The listing spares the download of a month whose device copy is current; a write made from it
+    // is still conditional on that version, so only a folder that honours If-Match merges onto it.
+    const storageService = this.runtime.storageService;
+    const mayList = (month: string) => profile.guard === "if-match" || !own.has(month);
+    const listable = [...months].filter(mayList);
+    const listed =
+      store === storageService &&
+      (await storageService.listingPays(listable.map(Constants.getMonthlyRecordFileNameByMonth)))
+        ? storageService
+        : null;
     const first = new Map<string, DocumentVersion>();
     for (const month of months) {
       if (profile.guard === "lock" && own.has(month)) continue;
-      first.set(month, await remote.readVersion(Constants.getMonthlyRecordFileNameByMonth(month)));
+      const name = Constants.getMonthlyRecordFileNameByMonth(month);
+      const fromListing = listed !== null && mayList(month);
+      first.set(month, fromListing ? await listed.listedVersion(name) : await remote.readVersion(name));
     }
 
     const written = new Set<string>();
@@ -571,11 +585,14 @@ export class BookSync {
     this.installServer(user.storageServer);
     const storageService = this.runtime.storageService;
     try {
-      await storageService.list();
-      // Learnt here, once per account, so no flush spends requests on it.
-      await this._guardProfile(storageService);
-      await this.flush(storageService);
-      await this.refreshFrom(storageService);
+      // One listing checks the connection and serves the flush and the reload that follow.
+      await storageService.operation(async () => {
+        await storageService.list();
+        // Learnt here, once per account, so no flush spends requests on it.
+        await this._guardProfile(storageService);
+        await this.flush(storageService);
+        await this.refreshFrom(storageService);
+      });
     } catch (error) {
       console.warn(`[sync] connecting to the folder failed: ${describeError(error)}`);
       this.port.toast(connectionFailureToast(error));
