@@ -298,8 +298,13 @@ export class BookSync {
     for (const month of months) {
       if (profile.guard === "lock" && own.has(month)) continue;
       const name = Constants.getMonthlyRecordFileNameByMonth(month);
-      const fromListing = listed !== null && mayList(month);
-      first.set(month, fromListing ? await listed.listedVersion(name) : await remote.readVersion(name));
+      let version: DocumentVersion;
+      if (listed !== null && mayList(month)) version = await listed.listedVersion(name);
+      // Without a listing a current device copy still spares the bytes: the GET is answered 304.
+      else if (store === storageService && mayList(month))
+        version = await storageService.currentVersion(name);
+      else version = await remote.readVersion(name);
+      first.set(month, version);
     }
 
     const written = new Set<string>();

@@ -132,6 +132,14 @@ export class StorageService implements StorageAdapter, DocumentLister, Versioned
     return version.text;
   }
 
+  /**
+   * `name` now: one GET, answered 304 (and the device's copy used) when the server still holds the
+   * version that copy was downloaded at.
+   */
+  currentVersion(name: string): Promise<DocumentVersion> {
+    return this._readAlone(name);
+  }
+
   private async _readAlone(name: string): Promise<DocumentVersion> {
     const adapter = await this._adapter();
     if (typeof adapter.readVersionIfChanged !== "function") return this.readVersion(name);

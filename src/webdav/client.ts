@@ -212,7 +212,14 @@ export class Client {
   /** `downloadVersioned`, or "unchanged" when the server still holds `etag` (304 to If-None-Match). */
   async downloadIfChanged(path: string, etag: string | null): Promise<VersionedDownload | "unchanged"> {
     const headers: Record<string, string> = etag === null ? {} : { "If-None-Match": etag };
-    const response = await this._send("GET", path, etag === null ? [200, 404] : [200, 304, 404], { headers });
+    const response = await this._send("GET", path, etag === null ? [200, 404] : [200, 304, 404, 412], {
+      headers,
+    });
+    if (response.status === 412) {
+      // A server that treats If-None-Match on GET as a failed precondition: ask plainly.
+      await response.body?.cancel();
+      return this.downloadIfChanged(path, null);
+    }
     if (response.status === 304) {
       await response.body?.cancel();
       return "unchanged";

@@ -33,9 +33,12 @@ function monthText(month: string, id: string): string {
 /** Every request a device sends, by method. */
 class Counter {
   readonly methods: string[] = [];
-  readonly fetch: typeof fetch = (input, init) => {
+  readonly statuses: number[] = [];
+  readonly fetch: typeof fetch = async (input, init) => {
     this.methods.push(init?.method ?? "GET");
-    return globalThis.fetch(input, init);
+    const response = await globalThis.fetch(input, init);
+    this.statuses.push(response.status);
+    return response;
   };
   /** Counts of what `work` sent. */
   async during(work: () => Promise<unknown>): Promise<{ [method: string]: number; total: number }> {
@@ -48,23 +51,23 @@ class Counter {
   }
 }
 
-const servers: [string, () => Promise<DavServer>, { listsTags: boolean }][] = [
+const servers: [string, () => Promise<DavServer>, { listsTags: boolean; answers304: boolean }][] = [
   ...(embeddedHostPresent
     ? [
-        ["embedded host", () => startEmbeddedDav(), { listsTags: true }] as [
+        ["embedded host", () => startEmbeddedDav(), { listsTags: true, answers304: false }] as [
           string,
           () => Promise<DavServer>,
-          { listsTags: boolean },
+          { listsTags: boolean; answers304: boolean },
         ],
       ]
     : []),
-  ["Apache mod_dav", () => startApacheDav(), { listsTags: true }],
-  ["rclone serve webdav", () => startRcloneDav(), { listsTags: true }],
+  ["Apache mod_dav", () => startApacheDav(), { listsTags: true, answers304: true }],
+  ["rclone serve webdav", () => startRcloneDav(), { listsTags: true, answers304: true }],
   // nginx dav-ext lists no getetag: every month is downloaded, but still under one listing.
-  ["nginx dav-ext", () => startNginxDav(), { listsTags: false }],
+  ["nginx dav-ext", () => startNginxDav(), { listsTags: false, answers304: true }],
 ];
 
-describe.each(servers)("requests of each operation on %s", (_name, start, { listsTags }) => {
+describe.each(servers)("requests of each operation on %s", (_name, start, { listsTags, answers304 }) => {
   let server: DavServer;
   let url: string;
   let devices: { device: Device; counter: Counter }[];
@@ -110,6 +113,18 @@ describe.each(servers)("requests of each operation on %s", (_name, start, { list
     const { counter } = devices[0];
     const again = await counter.during(() => devices[0].device.sync.connect());
     expect(again.PROPFIND).toBe(1);
+  });
+
+  it("a month read on its own is one GET, answered 304 while the device's copy is current", async () => {
+    const { device, counter } = devices[0];
+    const { recordService, storageService } = device.runtime;
+    await recordService.fetchRecordFromStorage(storageService, "2019-09");
+    const from = counter.methods.length;
+    await recordService.fetchRecordFromStorage(storageService, "2019-09");
+    expect(counter.methods.slice(from)).toEqual(["GET"]);
+    // The embedded host sends the document again whatever If-None-Match says.
+    expect(counter.statuses.slice(from)).toEqual([answers304 ? 304 : 200]);
+    expect(idsOf(device, "2019-09")).toEqual(["s-2019-09"]);
   });
 
   it("a range of months is one listing, and months unchanged since the device's copy are not downloaded", async () => {

@@ -140,6 +140,29 @@ describe("repeated attempts", () => {
     expect(fake.waits).toHaveLength(3);
   });
 
+  it.each([
+    { what: "304: unchanged", answers: [status(304)], outcome: "unchanged", sent: 1 },
+    {
+      what: "200: the new text",
+      answers: [() => new Response("new", { status: 200, headers: { ETag: '"v2"' } })],
+      outcome: "new",
+      sent: 1,
+    },
+    {
+      what: "412: asked again without the condition",
+      answers: [status(412), () => new Response("plain", { status: 200 })],
+      outcome: "plain",
+      sent: 2,
+    },
+  ])("a GET conditional on the device's version, answered $what", async ({ answers, outcome, sent }) => {
+    const fake = scripted(answers);
+    const answer = await client(fake.options).downloadIfChanged("a.json", '"v1"');
+    expect(answer === "unchanged" ? answer : new TextDecoder().decode(answer.bytes)).toBe(outcome);
+    expect(fake.sent).toHaveLength(sent);
+    expect(fake.sent[0].headers.get("if-none-match")).toBe('"v1"');
+    if (sent === 2) expect(fake.sent[1].headers.has("if-none-match")).toBe(false);
+  });
+
   it("a status that recovers gives the later answer", async () => {
     const fake = scripted([status(503), status(502), xml]);
     const entries = await client(fake.options).ls("");
