@@ -5,6 +5,8 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import { Constants } from "../src/common/constants.ts";
 import { DateTimeUtil } from "../src/common/date_time_util.ts";
 import { DailyRecord } from "../src/model/daily_record.ts";
@@ -111,9 +113,24 @@ async function saveWithFlush(device: Device): Promise<void> {
   await device.sync.flush(device.runtime.storageService);
 }
 
+setFlagsFromString("--expose-gc");
+const collect = runInNewContext("gc") as () => void;
+
 function heapMb(): number {
-  globalThis.gc?.();
+  collect();
   return process.memoryUsage().heapUsed / 2 ** 20;
+}
+
+/** Time and retained heap of a statistics range loaded from the device's copies (months not in memory). */
+async function fromDevice(device: Device, months: readonly string[], report: Report, name: string) {
+  const map = device.runtime.recordService.monthlyRecordMap;
+  for (const month of months) if (month !== "2020-05") map.delete(month);
+  const before = heapMb();
+  const start = performance.now();
+  await statistics(device, months);
+  const ms = performance.now() - start;
+  report(`${name} from the device: load time (Node)`, Math.round(ms), "ms");
+  report(`${name} from the device: heap held (Node)`, Math.round(heapMb() - before), "MB");
 }
 
 export default async function (report: Report): Promise<void> {
@@ -145,12 +162,10 @@ export default async function (report: Report): Promise<void> {
     line("normal start", await meter.during(() => device.sync.connect()));
     line("a save with 保存时", await meter.during(() => saveWithFlush(device)));
 
-    const heapBefore = heapMb();
-    const twelve = await meter.during(() => statistics(device, LAST_12));
-    line("statistics 12 months", twelve);
-    const all = await meter.during(() => statistics(device, MONTHS));
-    line("statistics 120 months", all);
-    report("statistics 120 months: heap growth (Node)", Math.round(heapMb() - heapBefore), "MB");
+    line("statistics 12 months", await meter.during(() => statistics(device, LAST_12)));
+    line("statistics 120 months", await meter.during(() => statistics(device, MONTHS)));
+    await fromDevice(device, LAST_12, report, "statistics 12 months");
+    await fromDevice(device, MONTHS, report, "statistics 120 months");
     line("export of 120 months", await meter.during(() => exportAll(device)));
 
     const day = await meter.during(async () => {
