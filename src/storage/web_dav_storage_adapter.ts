@@ -141,7 +141,7 @@ export class WebDavStorageAdapter implements RemoteStorageAdapter, VersionedStor
    */
   async probeGuard(): Promise<GuardProfile> {
     const locks = (await this.client.davClasses("")).includes("2");
-    const name = `${PROBE_PREFIX}${globalThis.crypto.randomUUID()}`;
+    const name = `${PROBE_PREFIX}${randomHex(16)}`;
     const empty = new Uint8Array();
     try {
       if (!(await this.client.uploadIf(empty, name, { "If-Match": '"tallivo-probe"' }))) {
@@ -164,6 +164,12 @@ export class WebDavStorageAdapter implements RemoteStorageAdapter, VersionedStor
   _getFileNameFromPath(path: string): string {
     return path.slice(path.lastIndexOf("/") + 1);
   }
+}
+
+/** Random hex from getRandomValues: randomUUID exists only in secure contexts (not plain http on a LAN). */
+function randomHex(bytes: number): string {
+  const values = globalThis.crypto.getRandomValues(new Uint8Array(bytes));
+  return Array.from(values, (byte) => byte.toString(16).padStart(2, "0")).join("");
 }
 
 function checkName(name: string): void {
