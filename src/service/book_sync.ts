@@ -287,16 +287,24 @@ export class BookSync {
     // The listing spares the download of a month whose device copy is current; a write made from it
     // is still conditional on that version, so only a folder that honours If-Match merges onto it.
     const storageService = this.runtime.storageService;
-    const mayList = (month: string) => profile.guard === "if-match" || !own.has(month);
+    const first = new Map<string, DocumentVersion>();
+    if (store === storageService && profile.guard === "if-match") {
+      // A month to be written from a device copy of known version needs no read: the write is
+      // conditional on that version, and a refusal reads the month and merges again.
+      for (const month of own.keys()) {
+        const known = await storageService.knownVersion(Constants.getMonthlyRecordFileNameByMonth(month));
+        if (known) first.set(month, known);
+      }
+    }
+    const mayList = (month: string) => !first.has(month) && (profile.guard === "if-match" || !own.has(month));
     const listable = [...months].filter(mayList);
     const listed =
       store === storageService &&
       (await storageService.listingPays(listable.map(Constants.getMonthlyRecordFileNameByMonth)))
         ? storageService
         : null;
-    const first = new Map<string, DocumentVersion>();
     for (const month of months) {
-      if (profile.guard === "lock" && own.has(month)) continue;
+      if (first.has(month) || (profile.guard === "lock" && own.has(month))) continue;
       const name = Constants.getMonthlyRecordFileNameByMonth(month);
       let version: DocumentVersion;
       if (listed !== null && mayList(month)) version = await listed.listedVersion(name);

@@ -133,6 +133,17 @@ export class StorageService implements StorageAdapter, DocumentLister, Versioned
   }
 
   /**
+   * The device's copy of `name` with the server version it was taken at, without a request; null
+   * when that is not known. Only as the base of a write the server checks against that version.
+   */
+  async knownVersion(name: string): Promise<DocumentVersion | null> {
+    const copy = await this._versions()
+      .current(this.accountKey(), name)
+      .catch(() => null);
+    return copy ? copyVersion(copy) : null;
+  }
+
+  /**
    * `name` now: one GET, answered 304 (and the device's copy used) when the server still holds the
    * version that copy was downloaded at.
    */

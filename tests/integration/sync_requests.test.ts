@@ -148,7 +148,19 @@ describe.each(servers)("requests of each operation on %s", (_name, start, { list
     expect(idsOf(a.device, "2019-08").sort()).toEqual(["from-b", "s-2019-08"]);
   });
 
-  it("a flush of k months lists once and sends no more than 3k requests where If-Match holds", async () => {
+  it("a month written from a device copy another device has overwritten since is read and merged", async () => {
+    const [a, b] = devices;
+    await a.device.sync.addEntries([put(rec("a-first", "2019-11-04 10:00:00"))]);
+    expect(await a.device.sync.flush(a.device.runtime.storageService)).toBe(true);
+    await b.device.sync.addEntries([put(rec("b-between", "2019-11-05 10:00:00"))]);
+    expect(await b.device.sync.flush(b.device.runtime.storageService)).toBe(true);
+    await a.device.sync.addEntries([put(rec("a-second", "2019-11-06 10:00:00"))]);
+    expect(await a.device.sync.flush(a.device.runtime.storageService)).toBe(true);
+    await readRange(b.device);
+    expect(idsOf(b.device, "2019-11").sort()).toEqual(["a-first", "a-second", "b-between", "s-2019-11"]);
+  });
+
+  it("a flush of k months sends no more than 3k + 1 requests, and reads no changed month where If-Match holds", async () => {
     const { device, counter } = devices[0];
     await readRange(device);
     const changed = ["2019-07", "2019-10", "2020-01"];
@@ -169,9 +181,10 @@ describe.each(servers)("requests of each operation on %s", (_name, start, { list
       expect(counts.GET).toBe(1 + k);
       expect(counts.total).toBe(1 + k * (perMonth + 1));
     } else {
-      // One listing shows the present month and the changed ones unmoved since the device read them.
-      expect(counts.PROPFIND).toBe(1);
-      expect(counts.GET ?? 0).toBe(0);
+      // The changed months are written on the version the device read, unread (a refusal would
+      // read them); only the present month is asked for, with one conditional GET.
+      expect(counts.PROPFIND ?? 0).toBe(0);
+      expect(counts.GET).toBe(1);
       expect(counts.total).toBe(1 + k * perMonth);
     }
     expect(counts.PUT).toBe(k);
