@@ -124,12 +124,15 @@ export async function exportRecordList(host: CsvHost, fileName: string): Promise
   try {
     const storage = host.runtime.storageService;
     const months: MonthlyRecord[] = [];
-    const names = (await storage.list()).filter((name) => name.startsWith(MONTH_DOCUMENT_PREFIX));
-    for (const [done, name] of names.entries()) {
-      LoadingDialog.progress(context, exportReadingProgress(done, names.length));
-      const text = await storage.read(name);
-      if (text !== "") months.push(MonthlyRecord.fromJsonString(text));
-    }
+    // One listing names the months and answers each read's existence check.
+    await storage.operation(async () => {
+      const names = (await storage.list()).filter((name) => name.startsWith(MONTH_DOCUMENT_PREFIX));
+      for (const [done, name] of names.entries()) {
+        LoadingDialog.progress(context, exportReadingProgress(done, names.length));
+        const text = await storage.read(name);
+        if (text !== "") months.push(MonthlyRecord.fromJsonString(text));
+      }
+    });
     const pacer = new Pacer((n) => LoadingDialog.progress(context, exportWritingProgress(n)), host.csvPacer);
     await storage.write(fileName, await buildExportText(months, pacer));
   } catch (error) {

@@ -246,18 +246,21 @@ export class StatisticPageState {
     const { recordService, storageService } = this._runtime;
     const end = this.page.endMonth.getTime();
     const list: DailyRecord[] = [];
-    for (
-      let month = this.page.startMonth;
-      month.getTime() < end;
-      month = DateTimeUtil.getNextMonthTime(month)
-    ) {
-      const key = DateTimeUtil.formatLineMonth(month);
-      if (!DateTimeUtil.isCurrentMonth(DateTimeUtil.getTimestampByDateTime(month))) {
-        await recordService.fetchRecordFromStorage(storageService, key);
+    // One listing for the whole range; months unchanged since the device's copy are not downloaded.
+    await storageService.operation(async () => {
+      for (
+        let month = this.page.startMonth;
+        month.getTime() < end;
+        month = DateTimeUtil.getNextMonthTime(month)
+      ) {
+        const key = DateTimeUtil.formatLineMonth(month);
+        if (!DateTimeUtil.isCurrentMonth(DateTimeUtil.getTimestampByDateTime(month))) {
+          await recordService.fetchRecordFromStorage(storageService, key);
+        }
+        const monthlyRecord = recordService.monthlyRecordMap.get(key);
+        if (monthlyRecord) for (const daily of monthlyRecord.records.values()) list.push(daily);
       }
-      const monthlyRecord = recordService.monthlyRecordMap.get(key);
-      if (monthlyRecord) for (const daily of monthlyRecord.records.values()) list.push(daily);
-    }
+    });
     if (generation !== this._loadGeneration) return false;
     this.page.dailyRecordList = list;
     return true;

@@ -270,7 +270,9 @@ export class BookSync {
 
   /** The flush; completes with false when a month could not be written and its entries were kept. */
   private _pushRecords(store: StorageAdapter): Promise<boolean> {
-    return this._changeLog.exclusive(() => this._flushOnce(store));
+    const storageService = this.runtime.storageService;
+    if (store !== storageService) return this._changeLog.exclusive(() => this._flushOnce(store));
+    return this._changeLog.exclusive(() => storageService.operation(() => this._flushOnce(store)));
   }
 
   private async _flushOnce(store: StorageAdapter): Promise<boolean> {
@@ -282,10 +284,35 @@ export class BookSync {
     const own = entriesByMonth(entries);
 
     // Download. Under a lock the merge reads again inside it, so a month with changes is read there.
+    // The listing spares the download of a month whose device copy is current; a write made from it
+    // is still conditional on that version, so only a folder that honours If-Match merges onto it.
+    const storageService = this.runtime.storageService;
     const first = new Map<string, DocumentVersion>();
+    if (store === storageService && profile.guard === "if-match") {
+      // A month to be written from a device copy of known version needs no read: the write is
+      // conditional on that version, and a refusal reads the month and merges again.
+      for (const month of own.keys()) {
+        const known = await storageService.knownVersion(Constants.getMonthlyRecordFileNameByMonth(month));
+        if (known) first.set(month, known);
+      }
+    }
+    const mayList = (month: string) => !first.has(month) && (profile.guard === "if-match" || !own.has(month));
+    const listable = [...months].filter(mayList);
+    const listed =
+      store === storageService &&
+      (await storageService.listingPays(listable.map(Constants.getMonthlyRecordFileNameByMonth)))
+        ? storageService
+        : null;
     for (const month of months) {
-      if (profile.guard === "lock" && own.has(month)) continue;
-      first.set(month, await remote.readVersion(Constants.getMonthlyRecordFileNameByMonth(month)));
+      if (first.has(month) || (profile.guard === "lock" && own.has(month))) continue;
+      const name = Constants.getMonthlyRecordFileNameByMonth(month);
+      let version: DocumentVersion;
+      if (listed !== null && mayList(month)) version = await listed.listedVersion(name);
+      // Without a listing a current device copy still spares the bytes: the GET is answered 304.
+      else if (store === storageService && mayList(month))
+        version = await storageService.currentVersion(name);
+      else version = await remote.readVersion(name);
+      first.set(month, version);
     }
 
     const written = new Set<string>();
@@ -571,11 +598,14 @@ export class BookSync {
     this.installServer(user.storageServer);
     const storageService = this.runtime.storageService;
     try {
-      await storageService.list();
-      // Learnt here, once per account, so no flush spends requests on it.
-      await this._guardProfile(storageService);
-      await this.flush(storageService);
-      await this.refreshFrom(storageService);
+      // One listing checks the connection and serves the flush and the reload that follow.
+      await storageService.operation(async () => {
+        await storageService.list();
+        // Learnt here, once per account, so no flush spends requests on it.
+        await this._guardProfile(storageService);
+        await this.flush(storageService);
+        await this.refreshFrom(storageService);
+      });
     } catch (error) {
       console.warn(`[sync] connecting to the folder failed: ${describeError(error)}`);
       this.port.toast(connectionFailureToast(error));

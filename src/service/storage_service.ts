@@ -8,7 +8,8 @@ import type {
   WriteCondition,
 } from "../storage/versioned_store.ts";
 import { WebDavStorageAdapter } from "../storage/web_dav_storage_adapter.ts";
-import { type ClientOptions, retryDelay } from "../webdav/client.ts";
+import { AttemptBudget, type ClientOptions, retryDelay } from "../webdav/client.ts";
+import { DeviceCopyVersions } from "./device_copy_versions.ts";
 import type { ServiceRuntime } from "./service_runtime.ts";
 
 const WEB_DAV = 1;
@@ -39,6 +40,22 @@ function parseGuard(text: string): StoredGuard | undefined {
   }
 }
 
+/** Repeated attempts one operation may spend on failing requests, all its requests together. */
+export const OPERATION_ATTEMPT_BUDGET = 8;
+
+/** What one operation shares: a single listing of the folder and a budget of repeated attempts. */
+interface Operation {
+  depth: number;
+  listing: Promise<Map<string, string | null>> | null;
+  budget: AttemptBudget;
+}
+
+const MISSING: DocumentVersion = { exists: false, text: "", etag: null, size: 0 };
+
+function copyVersion(copy: { text: string; etag: string }): DocumentVersion {
+  return { exists: true, text: copy.text, etag: copy.etag, size: new TextEncoder().encode(copy.text).length };
+}
+
 export interface StorageServiceInitArguments {
   configuration: WebDavStorageServerConfiguration;
   success?: (adapter: StorageAdapter) => void;
@@ -52,6 +69,7 @@ export class StorageService implements StorageAdapter, DocumentLister, Versioned
   /** Tests shorten the client's waits and fix its random source here; the app leaves it empty. */
   clientOptions: ClientOptions;
   private _guard: { account: string; profile: GuardProfile } | undefined;
+  private _operation: Operation | null = null;
 
   /** `clientOptions` lets tests shorten the client's waits; the app passes none. */
   constructor(runtime: ServiceRuntime, clientOptions: ClientOptions = {}) {
@@ -73,24 +91,141 @@ export class StorageService implements StorageAdapter, DocumentLister, Versioned
     }
   }
 
-  read(name: string): Promise<string> {
-    return this._adapter().then((adapter) => adapter.read(name));
+  /**
+   * Runs `work` as one operation: the folder is listed at most once for all of it (the check that
+   * a document exists before it is read is answered from that listing), a document whose listed
+   * ETag still names the device's copy is not downloaded, and repeated attempts come from one
+   * budget. Operations started while one runs join it.
+   */
+  async operation<T>(work: () => Promise<T>): Promise<T> {
+    const joined = this._operation;
+    const operation = joined ?? {
+      depth: 0,
+      listing: null,
+      budget: new AttemptBudget(OPERATION_ATTEMPT_BUDGET),
+    };
+    operation.depth++;
+    this._operation = operation;
+    const client = this.storageAdapter?.client;
+    const before = client?.budget ?? null;
+    if (client) client.budget = operation.budget;
+    try {
+      return await work();
+    } finally {
+      operation.depth--;
+      if (operation.depth === 0) {
+        if (this._operation === operation) this._operation = null;
+        if (client && client.budget === operation.budget) client.budget = before;
+      }
+    }
+  }
+
+  /**
+   * Reads `name`. Within an operation the existence check is answered from its listing; a read on
+   * its own is one GET (a 404 says there is none), conditional on the version of the device's
+   * copy where that is known, so an unchanged document is not sent again.
+   */
+  async read(name: string): Promise<string> {
+    const version = this._operation ? await this.listedVersion(name) : await this._readAlone(name);
+    if (!version.exists) return "";
+    if (version.text === null) throw new Error(`answer is not UTF-8 method:GET path:${name}`);
+    return version.text;
+  }
+
+  /**
+   * The device's copy of `name` with the server version it was taken at, without a request; null
+   * when that is not known. Only as the base of a write the server checks against that version.
+   */
+  async knownVersion(name: string): Promise<DocumentVersion | null> {
+    const copy = await this._versions()
+      .current(this.accountKey(), name)
+      .catch(() => null);
+    return copy ? copyVersion(copy) : null;
+  }
+
+  /**
+   * `name` now: one GET, answered 304 (and the device's copy used) when the server still holds the
+   * version that copy was downloaded at.
+   */
+  currentVersion(name: string): Promise<DocumentVersion> {
+    return this._readAlone(name);
+  }
+
+  private async _readAlone(name: string): Promise<DocumentVersion> {
+    const adapter = await this._adapter();
+    if (typeof adapter.readVersionIfChanged !== "function") return this.readVersion(name);
+    const copy = await this._versions()
+      .current(this.accountKey(), name)
+      .catch(() => null);
+    const answer = await adapter.readVersionIfChanged(name, copy?.etag ?? null);
+    if (answer === "unchanged" && copy) return copyVersion(copy);
+    if (answer === "unchanged") throw new Error(`not modified without a condition method:GET path:${name}`);
+    await this._remember(name, answer);
+    return answer;
   }
 
   write(name: string, content: string): Promise<boolean> {
+    this._forget(name);
     return this._adapter().then((adapter) => adapter.write(name, content));
   }
 
-  list(): Promise<string[]> {
-    return this._adapter().then((adapter) => adapter.list());
+  /** The folder's document names; within an operation, from its one listing. */
+  async list(): Promise<string[]> {
+    if (!this._operation) return (await this._adapter()).list();
+    return [...(await this._listing()).keys()];
   }
 
   readVersion(name: string): Promise<DocumentVersion> {
-    return this._adapter().then((adapter) => adapter.readVersion(name));
+    return this._adapter().then(async (adapter) => {
+      const version = await adapter.readVersion(name);
+      await this._remember(name, version);
+      return version;
+    });
+  }
+
+  /**
+   * `name` as the operation's listing knows it: missing when not listed, the device's copy when
+   * the listed ETag is the one that copy was downloaded at, otherwise downloaded. Not for a read
+   * that must be current (inside a lock): the listing may be as old as the operation.
+   */
+  async listedVersion(name: string): Promise<DocumentVersion> {
+    const listing = await this._listing();
+    if (!listing.has(name)) return MISSING;
+    // A device store that cannot be read only means downloading, as before.
+    const copy = await this._versions()
+      .unchanged(this.accountKey(), name, listing.get(name) ?? null)
+      .catch(() => null);
+    if (copy) return copyVersion(copy);
+    return this.readVersion(name);
   }
 
   writeIf(name: string, content: string, condition: WriteCondition): Promise<boolean> {
-    return this._adapter().then((adapter) => adapter.writeIf(name, content, condition));
+    this._forget(name);
+    return this._adapter().then(async (adapter) => {
+      // Stores without tagged writes (test fakes) answer only whether they wrote.
+      if (typeof adapter.writeIfTagged !== "function") return adapter.writeIf(name, content, condition);
+      const { written, etag } = await adapter.writeIfTagged(name, content, condition);
+      // The tag the server gave this upload names exactly this text: the next listing can confirm it.
+      if (written) await this._remember(name, { exists: true, text: content, etag, size: 0 });
+      return written;
+    });
+  }
+
+  /**
+   * Whether a listing is worth its request for these documents: there is one already, or at
+   * least two of them are device copies whose server version is known (each then needs no GET
+   * while its tag stands). Otherwise each is simply downloaded, as one listing would not save one.
+   */
+  async listingPays(names: readonly string[]): Promise<boolean> {
+    if (this._operation?.listing) return true;
+    const versions = this._versions();
+    const account = this.accountKey();
+    let known = 0;
+    for (const name of names) {
+      if (await versions.known(account, name).catch(() => false)) known++;
+      if (known >= 2) return true;
+    }
+    return false;
   }
 
   copyDocument(name: string, target: string): Promise<void> {
@@ -149,6 +284,37 @@ export class StorageService implements StorageAdapter, DocumentLister, Versioned
   accountKey(): string {
     const configuration = this.storageAdapter?.configuration;
     return configuration ? `${configuration.username}@${configuration.url}` : "";
+  }
+
+  /** The operation's listing, made on first need (outside an operation, a fresh one). */
+  private _listing(): Promise<Map<string, string | null>> {
+    const operation = this._operation;
+    if (!operation) return this._adapter().then((adapter) => adapter.listVersions());
+    operation.listing ??= this._adapter().then((adapter) => adapter.listVersions());
+    return operation.listing;
+  }
+
+  /** After a write the listing no longer says which version the folder holds. */
+  private _forget(name: string): void {
+    const listing = this._operation?.listing;
+    if (!listing) return;
+    // A failed listing stays failed; a listed name stays listed, with no usable tag.
+    listing
+      .then((map) => {
+        map.set(name, null);
+      })
+      .catch(() => undefined);
+  }
+
+  private async _remember(name: string, version: DocumentVersion): Promise<void> {
+    if (!version.exists || version.text === null) return;
+    await this._versions()
+      .remember(this.accountKey(), name, version.text, version.etag)
+      .catch(() => undefined);
+  }
+
+  private _versions(): DeviceCopyVersions {
+    return new DeviceCopyVersions(this._runtime.sharedPreferencesStorageAdapter);
   }
 
   private async _adapter(): Promise<WebDavStorageAdapter> {

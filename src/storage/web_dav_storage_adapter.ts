@@ -51,6 +51,12 @@ export class WebDavStorageAdapter implements RemoteStorageAdapter, VersionedStor
     return entries.map((entry) => this._getFileNameFromPath(entry.path));
   }
 
+  /** One listing: each document's name with its ETag (null where the server lists none). */
+  async listVersions(): Promise<Map<string, string | null>> {
+    const entries = await this.client.ls("");
+    return new Map(entries.map((entry) => [this._getFileNameFromPath(entry.path), entry.etag]));
+  }
+
   async exist(path: string): Promise<boolean> {
     return (await this.list()).includes(path);
   }
@@ -68,8 +74,14 @@ export class WebDavStorageAdapter implements RemoteStorageAdapter, VersionedStor
   }
 
   async readVersion(path: string): Promise<DocumentVersion> {
+    return (await this.readVersionIfChanged(path, null)) as DocumentVersion;
+  }
+
+  /** `readVersion`, or "unchanged" when the server still holds `etag` (never with a null `etag`). */
+  async readVersionIfChanged(path: string, etag: string | null): Promise<DocumentVersion | "unchanged"> {
     checkName(path);
-    const answer = await this.client.downloadVersioned(path);
+    const answer = await this.client.downloadIfChanged(path, etag);
+    if (answer === "unchanged") return answer;
     let text: string | null;
     try {
       text = new TextDecoder("utf-8", { fatal: true }).decode(answer.bytes);
@@ -80,6 +92,15 @@ export class WebDavStorageAdapter implements RemoteStorageAdapter, VersionedStor
   }
 
   async writeIf(path: string, content: string, condition: WriteCondition): Promise<boolean> {
+    return (await this.writeIfTagged(path, content, condition)).written;
+  }
+
+  /** `writeIf`, also giving the ETag the server named for the stored content (null when none). */
+  async writeIfTagged(
+    path: string,
+    content: string,
+    condition: WriteCondition,
+  ): Promise<{ written: boolean; etag: string | null }> {
     checkName(path);
     const headers: Record<string, string> = {};
     if (condition.kind === "lock") headers.If = `(${condition.token})`;
@@ -87,7 +108,7 @@ export class WebDavStorageAdapter implements RemoteStorageAdapter, VersionedStor
     if (base && !base.exists) headers["If-None-Match"] = "*";
     else if (base?.etag) headers["If-Match"] = base.etag;
     else if (base) throw new Error(`the server gave no version of ${path} to write against`);
-    return this.client.uploadIf(new TextEncoder().encode(content), path, headers);
+    return this.client.uploadIfTagged(new TextEncoder().encode(content), path, headers);
   }
 
   async copyDocument(path: string, target: string): Promise<void> {
@@ -120,7 +141,7 @@ export class WebDavStorageAdapter implements RemoteStorageAdapter, VersionedStor
    */
   async probeGuard(): Promise<GuardProfile> {
     const locks = (await this.client.davClasses("")).includes("2");
-    const name = `${PROBE_PREFIX}${probeSuffix()}`;
+    const name = `${PROBE_PREFIX}${randomHex(16)}`;
     const empty = new Uint8Array();
     try {
       if (!(await this.client.uploadIf(empty, name, { "If-Match": '"tallivo-probe"' }))) {
@@ -145,12 +166,12 @@ export class WebDavStorageAdapter implements RemoteStorageAdapter, VersionedStor
   }
 }
 
-function checkName(name: string): void {
-  if (UNSAFE_NAME.test(name)) throw new Error(`Invalid document name: ${JSON.stringify(name)}`);
+/** Random hex from getRandomValues: randomUUID exists only in secure contexts (not plain http on a LAN). */
+function randomHex(bytes: number): string {
+  const values = globalThis.crypto.getRandomValues(new Uint8Array(bytes));
+  return Array.from(values, (byte) => byte.toString(16).padStart(2, "0")).join("");
 }
 
-/** A random name part. Not `randomUUID`: pages outside a secure context (a phone on the LAN) lack it. */
-function probeSuffix(): string {
-  const bytes = globalThis.crypto.getRandomValues(new Uint8Array(16));
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
+function checkName(name: string): void {
+  if (UNSAFE_NAME.test(name)) throw new Error(`Invalid document name: ${JSON.stringify(name)}`);
 }

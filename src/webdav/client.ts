@@ -15,6 +15,8 @@ export class WebDavException extends Error {
   readonly path: string;
   readonly expectedCodes: readonly number[];
   readonly statusCode: number;
+  /** The wait a 429 or 503 asked for in Retry-After, in ms; null when it named none. */
+  retryAfterMs: number | null = null;
 
   constructor(method: string, path: string, expectedCodes: readonly number[], statusCode: number) {
     super(
@@ -56,6 +58,17 @@ export interface LockAnswer {
   created: boolean;
 }
 
+/**
+ * Repeated attempts left to one operation (a flush, a statistics range, an export), shared by all
+ * its requests: a rate-limited service counts every attempt, so a busy one is not hammered.
+ */
+export class AttemptBudget {
+  remaining: number;
+  constructor(attempts: number) {
+    this.remaining = attempts;
+  }
+}
+
 export interface SendOptions {
   data?: Uint8Array;
   headers?: Record<string, string | number>;
@@ -66,6 +79,8 @@ const MAX_ATTEMPTS = 5;
 const RETRY_BASE_MS = 200;
 const MAX_WAIT_MS = 30_000;
 const MAX_REDIRECTS = 5;
+/** Statuses that mean "too busy now"; their Retry-After is honoured, within MAX_WAIT_MS. */
+const BUSY_STATUSES = new Set([429, 503]);
 /** Answers to a conditional PUT that mean "not written, look again" rather than a failure. */
 export const REFUSED_WRITE_STATUSES: readonly number[] = [409, 412, 423];
 const LOCK_BODY =
@@ -77,6 +92,15 @@ const NO_RETRY_STATUSES = new Set([401, 403]);
 /** The wait before the attempt that follows failed attempt number `failed` (1-based). */
 export function retryDelay(failed: number, random: () => number, baseMs = RETRY_BASE_MS): number {
   return Math.min(MAX_WAIT_MS, baseMs * 2 ** failed * (0.75 + 0.5 * random()));
+}
+
+/** Retry-After as seconds or an HTTP date, in ms from `now`; null when absent or unreadable. */
+export function retryAfterMs(header: string | null, now = Date.now()): number | null {
+  if (header === null) return null;
+  const text = header.trim();
+  if (/^\d+$/.test(text)) return Number(text) * 1000;
+  const date = Date.parse(text);
+  return Number.isNaN(date) ? null : Math.max(0, date - now);
 }
 
 function base64Utf8(text: string): string {
@@ -126,6 +150,8 @@ export class Client {
   private readonly _random: () => number;
   private readonly _sleep: (ms: number) => Promise<void>;
   private readonly _log: (line: string) => void;
+  /** The budget of the operation under way; without one each request has MAX_ATTEMPTS. */
+  budget: AttemptBudget | null = null;
 
   constructor(
     host: string,
@@ -155,6 +181,7 @@ export class Client {
     return trimmed.startsWith(SEPARATOR) ? this.baseUrl + trimmed : this.baseUrl + SEPARATOR + trimmed;
   }
 
+  /** The folder's members, each with its ETag where the server lists one. */
   async ls(path: string): Promise<FileInfo[]> {
     return this._ls(path, this.getUrl(path), 0);
   }
@@ -185,7 +212,30 @@ export class Client {
 
   /** GET that takes 404 as "no file" instead of an error, and keeps the ETag. */
   async downloadVersioned(path: string): Promise<VersionedDownload> {
-    const response = await this._send("GET", path, [200, 404]);
+    const answer = await this.downloadIfChanged(path, null);
+    if (answer === "unchanged") throw new Error(`not modified without a condition method:GET path:${path}`);
+    return answer;
+  }
+
+  /** `downloadVersioned`, or "unchanged" when the server still holds `etag` (304 to If-None-Match). */
+  async downloadIfChanged(path: string, etag: string | null): Promise<VersionedDownload | "unchanged"> {
+    const headers: Record<string, string> = etag === null ? {} : { "If-None-Match": etag };
+    const response = await this._send("GET", path, etag === null ? [200, 404] : [200, 304, 404, 412], {
+      headers,
+    });
+    if (response.status === 412) {
+      // A server that treats If-None-Match on GET as a failed precondition: ask plainly.
+      await discardBody(response);
+      return this.downloadIfChanged(path, null);
+    }
+    if (response.status === 304) {
+      await discardBody(response);
+      return "unchanged";
+    }
+    return this._versioned(response, path);
+  }
+
+  private async _versioned(response: Response, path: string): Promise<VersionedDownload> {
     const etag = response.headers.get("etag");
     if (response.status === 404) {
       await discardBody(response);
@@ -206,12 +256,22 @@ export class Client {
    * look at the document first).
    */
   async uploadIf(data: Uint8Array, path: string, headers: Record<string, string>): Promise<boolean> {
+    return (await this.uploadIfTagged(data, path, headers)).written;
+  }
+
+  /** `uploadIf`, also giving the ETag the server named for what it stored (null when none). */
+  async uploadIfTagged(
+    data: Uint8Array,
+    path: string,
+    headers: Record<string, string>,
+  ): Promise<{ written: boolean; etag: string | null }> {
     const response = await this._send("PUT", path, [200, 201, 204, ...REFUSED_WRITE_STATUSES], {
       data,
       headers,
     });
     await discardBody(response);
-    return !REFUSED_WRITE_STATUSES.includes(response.status);
+    const written = !REFUSED_WRITE_STATUSES.includes(response.status);
+    return { written, etag: written ? response.headers.get("etag") : null };
   }
 
   /** Takes an exclusive write lock on one file for `seconds`; a lock held elsewhere is no error. */
@@ -298,12 +358,20 @@ export class Client {
       try {
         return await this._attempt(method, path, url, expectedCodes, options);
       } catch (error) {
+        const budget = this.budget;
         const retry =
           error instanceof WebDavException &&
           !NO_RETRY_STATUSES.has(error.statusCode) &&
-          attempt < MAX_ATTEMPTS;
+          attempt < MAX_ATTEMPTS &&
+          (budget === null || budget.remaining > 0);
         if (!retry) throw error;
-        await this._sleep(retryDelay(attempt, this._random, this._retryBaseMs));
+        if (budget) budget.remaining--;
+        const asked = BUSY_STATUSES.has(error.statusCode) ? error.retryAfterMs : null;
+        const wait =
+          asked === null
+            ? retryDelay(attempt, this._random, this._retryBaseMs)
+            : Math.min(MAX_WAIT_MS, asked);
+        await this._sleep(wait);
       }
     }
   }
@@ -332,7 +400,9 @@ export class Client {
     }
     if (!expectedCodes.includes(response.status)) {
       await discardBody(response);
-      throw new WebDavException(method, path, expectedCodes, response.status);
+      const failure = new WebDavException(method, path, expectedCodes, response.status);
+      failure.retryAfterMs = retryAfterMs(response.headers.get("retry-after"));
+      throw failure;
     }
     return response;
   }

@@ -4,9 +4,12 @@ import { XMLParser, XMLValidator } from "fast-xml-parser";
 export class FileInfo {
   /** The entry's href exactly as the server wrote it: not percent-decoded, not shortened. */
   readonly path: string;
+  /** The member's getetag as listed (quotes as the server wrote them); null when it gave none. */
+  readonly etag: string | null;
 
-  constructor(path: string) {
+  constructor(path: string, etag: string | null = null) {
     this.path = path;
+    this.etag = etag;
   }
 }
 
@@ -111,6 +114,25 @@ export function treeFromWevDavXml(input: string): FileInfo[] {
       ([element]) => element.ns === DAV_NS && element.local === "href",
     );
     if (!href) throw new Error("WebDAV listing has a response without href");
-    return new FileInfo(textOf(href[0].children));
+    return new FileInfo(textOf(href[0].children), etagOf(response.children, scope));
   });
+}
+
+/** The getetag of a response's successful propstat, if any (a 404 propstat names what is missing). */
+function etagOf(children: OrderedNode[], scope: ReadonlyMap<string, string>): string | null {
+  for (const [propstat, inner] of elementsOf(children, scope)) {
+    if (propstat.ns !== DAV_NS || propstat.local !== "propstat") continue;
+    const parts = elementsOf(propstat.children, inner);
+    const status = parts.find(([element]) => element.ns === DAV_NS && element.local === "status");
+    if (status && !/\s2\d\d\b/.test(textOf(status[0].children))) continue;
+    for (const [prop, propScope] of parts) {
+      if (prop.ns !== DAV_NS || prop.local !== "prop") continue;
+      const tag = elementsOf(prop.children, propScope).find(
+        ([element]) => element.ns === DAV_NS && element.local === "getetag",
+      );
+      const text = tag ? textOf(tag[0].children).trim() : "";
+      if (text !== "") return text;
+    }
+  }
+  return null;
 }

@@ -228,14 +228,15 @@ describe.each(servers)("devices sharing a folder on %s", (_name, start) => {
   it.each([
     { after: 20, reads: 0 },
     { after: 21, reads: 1 },
-  ])("a resume $after s after the last read lists the folder $reads time(s)", async ({ after, reads }) => {
+  ])("a resume $after s after the last read asks the folder $reads time(s)", async ({ after, reads }) => {
     const a = await connected("a", url, server, 0);
     const last = a.runtime.recordService.lastFetchTime;
-    const listed = a.net.count("PROPFIND");
+    const sent = a.net.requests.length;
     a.sync.now = () => last + after;
     a.sync.onResumed();
     await a.sync.whenIdle();
-    expect(a.net.count("PROPFIND") - listed).toBe(reads);
+    // A read on its own is one GET of the month (a 404 when the folder has none), no listing.
+    expect(a.net.requests.slice(sent).map((r) => r.method)).toEqual(Array(reads).fill("GET"));
   });
 
   it("first start without a profile asks for one; a pause before that fails quietly; saving connects", async () => {

@@ -101,10 +101,15 @@ describe.each(servers)("the write guard of a folder on %s", (name, start, expect
     // Two changed months, each read, locked, written and unlocked (Apache and the embedded host
     // check If-Match apart from the write, so a lock is taken where one is offered), and the
     // unchanged present month, which is read but not written back.
+    // Where the server tagged this device's uploads strongly (the embedded host), the changed
+    // months are written on that version without a read (a refusal would read them), and only the
+    // present month is asked for; Apache's tags of fresh files are weak, so they are read.
     const sequence =
       expected.guard === "lock"
         ? "GET LOCK GET PUT UNLOCK LOCK GET PUT UNLOCK"
-        : "GET GET GET LOCK PUT UNLOCK LOCK PUT UNLOCK";
+        : name === "embedded host"
+          ? "GET LOCK PUT UNLOCK LOCK PUT UNLOCK"
+          : "GET GET GET LOCK PUT UNLOCK LOCK PUT UNLOCK";
     expect(net.methods.join(" ")).toBe(sequence);
     expect(net.methods.length).toBeLessThanOrEqual(3 * 3);
     expect(net.methods.filter((m) => m === "PUT")).toHaveLength(2);

@@ -54,6 +54,7 @@ it("forwards to the adapter of the latest account, over the platform's HTTP", as
   expect(
     new TextDecoder().decode(await getFile(server, `${server.rootUrl}/work/monthly_record_202005.json`)),
   ).toBe('{"time":1}');
-  expect(sent).toHaveLength(6);
+  // Each read is one GET (no listing before it), the write one PUT, the listing one PROPFIND.
+  expect(sent).toHaveLength(4);
   expect(sent.every((url) => url.startsWith(server.rootUrl))).toBe(true);
 });

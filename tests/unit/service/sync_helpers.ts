@@ -317,6 +317,13 @@ export class MemoryFolder implements RemoteStorageAdapter, VersionedStore {
     return this.files.size === 0 ? [] : ["", ...this.files.keys()];
   }
 
+  /** The listing with tags, as a server that lists getetag gives it (weak while `weakReads` last). */
+  async listVersions(): Promise<Map<string, string | null>> {
+    await this._enter("list", "");
+    const tag = (name: string) => `${this.weakReads > 0 ? "W/" : ""}"${this._versions.get(name)}"`;
+    return new Map([...this.files.keys()].map((name) => [name, tag(name)]));
+  }
+
   async exist(name: string): Promise<boolean> {
     return (await this.list()).includes(name);
   }

@@ -1,5 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { Client, type ClientOptions, retryDelay, WebDavException } from "../../../src/webdav/client.ts";
+import {
+  AttemptBudget,
+  Client,
+  type ClientOptions,
+  retryAfterMs,
+  retryDelay,
+  WebDavException,
+} from "../../../src/webdav/client.ts";
 
 interface Sent {
   url: string;
@@ -96,6 +103,64 @@ describe("repeated attempts", () => {
   it("never waits longer than 30 s", () => {
     expect(retryDelay(8, () => 0.999999)).toBe(30_000);
     expect(retryDelay(7, () => 0)).toBe(19_200);
+  });
+
+  it.each([
+    { what: "429 with seconds", answer: status(429, { "Retry-After": "7" }), wait: 7000 },
+    { what: "503 with seconds", answer: status(503, { "Retry-After": "2" }), wait: 2000 },
+    { what: "429 asking too long", answer: status(429, { "Retry-After": "3600" }), wait: 30_000 },
+    { what: "429 without Retry-After", answer: status(429), wait: 400 },
+    { what: "500 with Retry-After", answer: status(500, { "Retry-After": "7" }), wait: 400 },
+  ])("a $what waits $wait ms before the next attempt", async ({ answer, wait }) => {
+    const fake = scripted([answer, xml]);
+    await client(fake.options).ls("");
+    expect(fake.sent).toHaveLength(2);
+    expect(fake.waits.map(Math.round)).toEqual([wait]);
+  });
+
+  it.each([
+    ["120", 120_000],
+    ["Sun, 20 Dec 2026 12:00:10 GMT", 10_000],
+    ["Sun, 20 Dec 2026 11:00:00 GMT", 0],
+    ["soon", null],
+    [null, null],
+  ])("Retry-After %j is %j ms", (header, ms) => {
+    expect(retryAfterMs(header, Date.parse("2026-12-20T12:00:00Z"))).toBe(ms);
+  });
+
+  it("repeated attempts come from the operation's budget, shared by its requests", async () => {
+    const fake = scripted([status(503)]);
+    const shared = client(fake.options);
+    shared.budget = new AttemptBudget(3);
+    await expect(shared.ls("")).rejects.toThrow("statusCode:503");
+    expect(fake.sent).toHaveLength(4);
+    await expect(shared.downloadToBinaryString("a.json")).rejects.toThrow("statusCode:503");
+    // The budget is spent: the second request is not repeated at all.
+    expect(fake.sent).toHaveLength(5);
+    expect(fake.waits).toHaveLength(3);
+  });
+
+  it.each([
+    { what: "304: unchanged", answers: [status(304)], outcome: "unchanged", sent: 1 },
+    {
+      what: "200: the new text",
+      answers: [() => new Response("new", { status: 200, headers: { ETag: '"v2"' } })],
+      outcome: "new",
+      sent: 1,
+    },
+    {
+      what: "412: asked again without the condition",
+      answers: [status(412), () => new Response("plain", { status: 200 })],
+      outcome: "plain",
+      sent: 2,
+    },
+  ])("a GET conditional on the device's version, answered $what", async ({ answers, outcome, sent }) => {
+    const fake = scripted(answers);
+    const answer = await client(fake.options).downloadIfChanged("a.json", '"v1"');
+    expect(answer === "unchanged" ? answer : new TextDecoder().decode(answer.bytes)).toBe(outcome);
+    expect(fake.sent).toHaveLength(sent);
+    expect(fake.sent[0].headers.get("if-none-match")).toBe('"v1"');
+    if (sent === 2) expect(fake.sent[1].headers.has("if-none-match")).toBe(false);
   });
 
   it("a status that recovers gives the later answer", async () => {

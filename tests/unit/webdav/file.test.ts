@@ -104,6 +104,23 @@ describe("treeFromWevDavXml", () => {
     expect(treeFromWevDavXml(xml).map((entry) => entry.path)).toEqual(hrefs);
   });
 
+  it.each([
+    ["Apache (lp1: prefix, weak)", APACHE, ['W/"1000-66302c42c1d1c"', null]],
+    ["rclone (none listed here)", RCLONE, [null, null]],
+    ["nephele (bare)", NEPHELE, ["21528430", "a3a6bf43"]],
+    ["SabreDAV (entities)", SABRE, [null, '"5eaca9e0b1f2c"', null]],
+    [
+      "a 404 propstat naming the missing property",
+      '<D:multistatus xmlns:D="DAV:"><D:response><D:href>/a/</D:href></D:response><D:response><D:href>/a/b</D:href>' +
+        "<D:propstat><D:prop><D:getetag/></D:prop><D:status>HTTP/1.1 404 Not Found</D:status></D:propstat>" +
+        '<D:propstat><D:prop><D:getetag>"x1"</D:getetag></D:prop><D:status>HTTP/1.1 200 OK</D:status></D:propstat>' +
+        "</D:response></D:multistatus>",
+      [null, '"x1"'],
+    ],
+  ])("reads the listed ETags of %s", (_name, xml, tags) => {
+    expect(treeFromWevDavXml(xml).map((entry) => entry.etag)).toEqual(tags);
+  });
+
   it("ignores responses of another namespace under a DAV: root", () => {
     const xml =
       '<D:multistatus xmlns:D="DAV:" xmlns:x="urn:other"><D:response><D:href>/a/</D:href></D:response>' +
