@@ -15,8 +15,15 @@ import {
 } from "../storage/versioned_store.ts";
 import { WebDavException } from "../webdav/client.ts";
 import { userMessageOf } from "../webdav/request_errors.ts";
-import { affectedMonths, applyModifiedRecordLog, ChangeLog, monthOfDay } from "./change_log.ts";
+import {
+  affectedMonths,
+  applyModifiedRecordLog,
+  applyModifiedRecordLogPaced,
+  ChangeLog,
+  monthOfDay,
+} from "./change_log.ts";
 import { classifyDocument, type DamageReason, guardedWrite, WRITE_ATTEMPTS } from "./guarded_write.ts";
+import { type Pacer, yieldToEventLoop } from "./pacer.ts";
 import { DamagedDocumentError } from "./record_service.ts";
 import type { ServiceRuntime } from "./service_runtime.ts";
 
@@ -139,7 +146,12 @@ export interface BookSyncOptions {
 export interface SaveRecordAndRefreshOptions {
   finishCallback?: () => void;
   flush?: boolean;
+  /** Hears, during the push, how many of the months with changes are written. */
+  progress?: FlushProgress;
 }
+
+/** How far a push is: `done` of the `total` months with changes written. */
+export type FlushProgress = (done: number, total: number) => void;
 
 /** Keeps the overlay up while `operation` runs; fails without running it when there is none. */
 async function underOverlay<T>(port: SyncPort, operation: () => Promise<T>): Promise<T> {
@@ -198,7 +210,7 @@ export class BookSync {
   }
 
   /** Re-applies the change log in memory and, by policy or when `flush` is set, pushes it. */
-  saveAndRefresh({ finishCallback, flush = false }: SaveRecordAndRefreshOptions = {}): void {
+  saveAndRefresh({ finishCallback, flush = false, progress }: SaveRecordAndRefreshOptions = {}): void {
     this._inBackground(
       new Promise<void>((resolve) => queueMicrotask(resolve))
         .then(() => this.showPending())
@@ -207,7 +219,7 @@ export class BookSync {
     if (this.runtime.user?.syncOnModify === 1 || flush) {
       this._inBackground(
         underOverlay(this.port, async () => {
-          const pushed = await this._pushRecords(this.runtime.storageService);
+          const pushed = await this._pushRecords(this.runtime.storageService, progress);
           this._refresh();
           // A month not written has already been named; the caller must not report success.
           if (pushed) finishCallback?.();
@@ -216,9 +228,10 @@ export class BookSync {
     }
   }
 
-  async addEntries(list: readonly ModifiedRecordLog[] | null | undefined): Promise<void> {
+  /** Logs `list`; `pacer` cuts the encoding of a long list into short tasks and hears how far it is. */
+  async addEntries(list: readonly ModifiedRecordLog[] | null | undefined, pacer?: Pacer): Promise<void> {
     if (!list || list.length === 0) return;
-    await this._changeLog.append(list);
+    await this._changeLog.append(list, pacer);
   }
 
   async pendingEntries(): Promise<ModifiedRecordLog[]> {
@@ -241,8 +254,9 @@ export class BookSync {
     for (const month of affectedMonths(snapshot.entries, this.now()))
       await recordService.fetchRecordFromLocal(month);
     if (this._changeLog.unchangedSince(snapshot)) {
-      applyModifiedRecordLog(snapshot.entries, (day) => this.dailyRecord(day));
-      return;
+      await applyModifiedRecordLogPaced(snapshot.entries, (day) => this.dailyRecord(day));
+      if (this._changeLog.unchangedSince(snapshot)) return;
+      // Changed while applying: the log as it stands now is applied below.
     }
     // The log as it stands now: a flush may have replaced months with the server's copy meanwhile.
     // Months not loaded are left to the re-apply that follows the append that named them.
@@ -264,16 +278,16 @@ export class BookSync {
    * fails; an upload failure or a damaged month is shown as a toast and leaves that month's
    * changes for the next flush. Completes with whether every month was written.
    */
-  flush(store: StorageAdapter): Promise<boolean> {
-    return this._pushRecords(store);
+  flush(store: StorageAdapter, progress?: FlushProgress): Promise<boolean> {
+    return this._pushRecords(store, progress);
   }
 
   /** The flush; completes with false when a month could not be written and its entries were kept. */
-  private _pushRecords(store: StorageAdapter): Promise<boolean> {
-    return this._changeLog.exclusive(() => this._flushOnce(store));
+  private _pushRecords(store: StorageAdapter, progress?: FlushProgress): Promise<boolean> {
+    return this._changeLog.exclusive(() => this._flushOnce(store, progress));
   }
 
-  private async _flushOnce(store: StorageAdapter): Promise<boolean> {
+  private async _flushOnce(store: StorageAdapter, progress?: FlushProgress): Promise<boolean> {
     const { entries, end } = await this._changeLog.read();
     if (entries.length === 0) return true;
     const months = affectedMonths(entries, this.now());
@@ -311,12 +325,11 @@ export class BookSync {
         }
         written.add(month);
         shown.set(month, outcome);
+        progress?.(written.size, own.size);
       }
     } finally {
-      this._showMerged(shown);
-      this._inBackground(
-        this._changeLog.removePushed(end, (entry) => written.has(monthOfRecord(entry.record.time))),
-      );
+      await this._showMerged(shown, end);
+      this._inBackground(this._changeLog.removePushedMonths(end, written));
     }
     return complete;
   }
@@ -415,15 +428,24 @@ export class BookSync {
     applyModifiedRecordLog(pending, (day) => this.dailyRecord(day));
   }
 
-  /** Memory shows what the server now holds plus every change still pending for those months. */
-  private _showMerged(shown: Map<string, string>): void {
+  /**
+   * Memory shows what the server now holds plus every change still pending for those months. The
+   * entries before `end` of the months shown are in the texts already (each month shown was
+   * written with them or had none), so only those appended since are applied again.
+   */
+  private async _showMerged(shown: Map<string, string>, end: number): Promise<void> {
     if (shown.size === 0) return;
+    const months: [string, MonthlyRecord][] = [];
+    for (const [month, text] of shown) {
+      months.push([month, MonthlyRecord.fromJsonString(text)]);
+      // A month of a big import is a few milliseconds to read; the screen draws between them.
+      await yieldToEventLoop();
+    }
     const map = this.runtime.recordService.monthlyRecordMap;
-    for (const [month, text] of shown) map.set(month, MonthlyRecord.fromJsonString(text));
+    for (const [month, monthly] of months) map.set(month, monthly);
     const pending = this._changeLog
-      .entriesFrom(0)
+      .entriesFrom(end)
       .filter((entry) => shown.has(monthOfRecord(entry.record.time)));
-    // Entries pushed by this flush are already in the text; applying them again changes nothing.
     applyModifiedRecordLog(pending, (day) => this.dailyRecord(day));
   }
 
@@ -491,7 +513,7 @@ export class BookSync {
         });
         if (outcome.kind !== "written" && outcome.kind !== "unchanged")
           throw new Error(`${name} not written`);
-        this._showMerged(new Map([[month, outcome.text ?? local]]));
+        await this._showMerged(new Map([[month, outcome.text ?? local]]), end);
         await this._changeLog.removePushed(end, (entry) => monthOfRecord(entry.record.time) === month);
         this._refresh();
         this.port.toast(repairedToast(month));
