@@ -16,10 +16,10 @@ import {
 import { WebDavException } from "../webdav/client.ts";
 import { userMessageOf } from "../webdav/request_errors.ts";
 import {
-  affectedMonths,
   applyModifiedRecordLog,
   applyModifiedRecordLogPaced,
   ChangeLog,
+  entriesOfMonths,
   monthOfDay,
 } from "./change_log.ts";
 import { classifyDocument, type DamageReason, guardedWrite, WRITE_ATTEMPTS } from "./guarded_write.ts";
@@ -65,17 +65,6 @@ import { READ_BACK_WARNING } from "./storage_service.ts";
 
 function monthOfRecord(time: number): string {
   return DateTimeUtil.getMonthByTimestamp(time);
-}
-
-function entriesByMonth(entries: readonly ModifiedRecordLog[]): Map<string, ModifiedRecordLog[]> {
-  const out = new Map<string, ModifiedRecordLog[]>();
-  for (const entry of entries) {
-    const month = monthOfRecord(entry.record.time);
-    const list = out.get(month);
-    if (list) list.push(entry);
-    else out.set(month, [entry]);
-  }
-  return out;
 }
 
 /** The cause of a failure for a log line: its message, never a header. */
@@ -251,8 +240,8 @@ export class BookSync {
       return;
     }
     const recordService = this.runtime.recordService;
-    for (const month of affectedMonths(snapshot.entries, this.now()))
-      await recordService.fetchRecordFromLocal(month);
+    const { months } = await entriesOfMonths(snapshot.entries, this.now());
+    for (const month of months) await recordService.fetchRecordFromLocal(month);
     if (this._changeLog.unchangedSince(snapshot)) {
       await applyModifiedRecordLogPaced(snapshot.entries, (day) => this.dailyRecord(day));
       if (this._changeLog.unchangedSince(snapshot)) return;
@@ -290,10 +279,9 @@ export class BookSync {
   private async _flushOnce(store: StorageAdapter, progress?: FlushProgress): Promise<boolean> {
     const { entries, end } = await this._changeLog.read();
     if (entries.length === 0) return true;
-    const months = affectedMonths(entries, this.now());
+    const { months, own } = await entriesOfMonths(entries, this.now());
     const remote = asVersionedStore(store);
     const profile = await this._guardProfile(remote);
-    const own = entriesByMonth(entries);
 
     // Download. Under a lock the merge reads again inside it, so a month with changes is read there.
     const first = new Map<string, DocumentVersion>();

@@ -61,6 +61,29 @@ export function affectedMonths(entries: readonly ModifiedRecordLog[], now: numbe
   return months;
 }
 
+/**
+ * `affectedMonths` and the entries of each month, in short tasks: finding an entry's month costs a
+ * date conversion, too much for a log of a million entries in one task.
+ */
+export async function entriesOfMonths(
+  entries: readonly ModifiedRecordLog[],
+  now: number,
+  pacer: Pacer = new Pacer(() => {}),
+): Promise<{ months: Set<string>; own: Map<string, ModifiedRecordLog[]> }> {
+  const months = new Set<string>([DateTimeUtil.getMonthByTimestamp(now)]);
+  const own = new Map<string, ModifiedRecordLog[]>();
+  for (const entry of entries) {
+    const month = DateTimeUtil.getMonthByTimestamp(entry.record.time);
+    months.add(month);
+    const list = own.get(month);
+    if (list) list.push(entry);
+    else own.set(month, [entry]);
+    const pause = pacer.tick();
+    if (pause) await pause;
+  }
+  return { months, own };
+}
+
 function parse(text: string): ModifiedRecordLog[] {
   return ModifiedRecordLog.listFromJsonString(text);
 }
