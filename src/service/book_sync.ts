@@ -16,11 +16,11 @@ import {
 import { WebDavException } from "../webdav/client.ts";
 import { userMessageOf } from "../webdav/request_errors.ts";
 import {
+  applyChangeLogView,
   applyModifiedRecordLog,
-  applyModifiedRecordLogPaced,
   ChangeLog,
-  entriesOfMonths,
   monthOfDay,
+  monthsOfView,
 } from "./change_log.ts";
 import { classifyDocument, type DamageReason, guardedWrite, WRITE_ATTEMPTS } from "./guarded_write.ts";
 import { type Pacer, yieldToEventLoop } from "./pacer.ts";
@@ -234,17 +234,17 @@ export class BookSync {
 
   /** Makes the months in memory show their stored copies plus every pending change. */
   async showPending(): Promise<void> {
-    const snapshot = await this._changeLog.read();
-    if (snapshot.entries.length === 0) {
+    const view = await this._changeLog.view();
+    if (view.count === 0) {
       console.log(NOTHING_TO_SYNC_LINE);
       return;
     }
     const recordService = this.runtime.recordService;
-    const { months } = await entriesOfMonths(snapshot.entries, this.now());
+    const { months } = await monthsOfView(view, this.now());
     for (const month of months) await recordService.fetchRecordFromLocal(month);
-    if (this._changeLog.unchangedSince(snapshot)) {
-      await applyModifiedRecordLogPaced(snapshot.entries, (day) => this.dailyRecord(day));
-      if (this._changeLog.unchangedSince(snapshot)) return;
+    if (this._changeLog.unchangedSince(view)) {
+      await applyChangeLogView(view, (day) => this.dailyRecord(day));
+      if (this._changeLog.unchangedSince(view)) return;
       // Changed while applying: the log as it stands now is applied below.
     }
     // The log as it stands now: a flush may have replaced months with the server's copy meanwhile.
@@ -277,9 +277,11 @@ export class BookSync {
   }
 
   private async _flushOnce(store: StorageAdapter, progress?: FlushProgress): Promise<boolean> {
-    const { entries, end } = await this._changeLog.read();
-    if (entries.length === 0) return true;
-    const { months, own } = await entriesOfMonths(entries, this.now());
+    // Each month's entries are parsed just before it is written, so a big log is never held whole.
+    const view = await this._changeLog.view();
+    const end = view.end;
+    if (view.count === 0) return true;
+    const { months, own } = await monthsOfView(view, this.now());
     const remote = asVersionedStore(store);
     const profile = await this._guardProfile(remote);
 
@@ -295,13 +297,13 @@ export class BookSync {
     let complete = true;
     try {
       for (const month of months) {
-        const changes = own.get(month);
+        const indexes = own.get(month);
         const version = first.get(month);
-        if (!changes) {
+        if (!indexes) {
           if (version) await this._keepServerCopy(month, version, shown);
           continue;
         }
-        const outcome = await this._writeMonth(remote, profile, month, changes, version);
+        const outcome = await this._writeMonth(remote, profile, month, view.pick(indexes), version);
         if (outcome === "damaged") {
           // Said already; the other months still go.
           complete = false;

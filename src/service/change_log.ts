@@ -15,6 +15,22 @@ export interface ChangeLogSnapshot {
   end: number;
 }
 
+/**
+ * What a flush or a re-apply read, without parsing it: how many entries, the month of each, and
+ * their text, so a big log is parsed a month or a slice at a time and never held whole as objects.
+ */
+export interface ChangeLogView {
+  /** The position just past the last entry. */
+  end: number;
+  count: number;
+  /** The month of each entry, in log order. */
+  months: readonly string[];
+  /** Fresh objects for the entries from index `from` up to `to` (exclusive). */
+  slice(from: number, to: number): ModifiedRecordLog[];
+  /** Fresh objects for the entries at `indexes`. */
+  pick(indexes: readonly number[]): ModifiedRecordLog[];
+}
+
 /** Applies entries in order: a removal by id from the record's day, a put by id into it. */
 export function applyModifiedRecordLog(
   entries: readonly ModifiedRecordLog[],
@@ -26,22 +42,6 @@ export function applyModifiedRecordLog(
       getDailyRecord(DateTimeUtil.getDayByTimestamp(record.time)).records.delete(record.id);
     } else if (entry.operation === OPERATION_PUT) {
       getDailyRecord(DateTimeUtil.getDayByTimestamp(record.time)).records.set(record.id, record);
-    }
-  }
-}
-
-/** `applyModifiedRecordLog` cut into short tasks, for logs of many thousand entries. */
-export async function applyModifiedRecordLogPaced(
-  entries: readonly ModifiedRecordLog[],
-  getDailyRecord: (day: string) => DailyRecord,
-  pacer: Pacer = new Pacer(() => {}),
-): Promise<void> {
-  for (let from = 0; from < entries.length; ) {
-    const to = Math.min(entries.length, from + APPLY_CHUNK);
-    applyModifiedRecordLog(entries.slice(from, to), getDailyRecord);
-    for (; from < to; from++) {
-      const pause = pacer.tick();
-      if (pause) await pause;
     }
   }
 }
@@ -61,23 +61,36 @@ export function affectedMonths(entries: readonly ModifiedRecordLog[], now: numbe
   return months;
 }
 
-/**
- * `affectedMonths` and the entries of each month, in short tasks: finding an entry's month costs a
- * date conversion, too much for a log of a million entries in one task.
- */
-export async function entriesOfMonths(
-  entries: readonly ModifiedRecordLog[],
+/** Applies the entries of `view` in log order, parsing and applying a slice at a time in short tasks. */
+export async function applyChangeLogView(
+  view: ChangeLogView,
+  getDailyRecord: (day: string) => DailyRecord,
+  pacer: Pacer = new Pacer(() => {}),
+): Promise<void> {
+  for (let from = 0; from < view.count; from += APPLY_CHUNK) {
+    const slice = view.slice(from, from + APPLY_CHUNK);
+    applyModifiedRecordLog(slice, getDailyRecord);
+    for (let i = 0; i < slice.length; i++) {
+      const pause = pacer.tick();
+      if (pause) await pause;
+    }
+  }
+}
+
+/** `affectedMonths` of a view, and the indexes of each month's entries, in short tasks. */
+export async function monthsOfView(
+  view: ChangeLogView,
   now: number,
   pacer: Pacer = new Pacer(() => {}),
-): Promise<{ months: Set<string>; own: Map<string, ModifiedRecordLog[]> }> {
+): Promise<{ months: Set<string>; own: Map<string, number[]> }> {
   const months = new Set<string>([DateTimeUtil.getMonthByTimestamp(now)]);
-  const own = new Map<string, ModifiedRecordLog[]>();
-  for (const entry of entries) {
-    const month = DateTimeUtil.getMonthByTimestamp(entry.record.time);
+  const own = new Map<string, number[]>();
+  for (let i = 0; i < view.count; i++) {
+    const month = view.months[i];
     months.add(month);
     const list = own.get(month);
-    if (list) list.push(entry);
-    else own.set(month, [entry]);
+    if (list) list.push(i);
+    else own.set(month, [i]);
     const pause = pacer.tick();
     if (pause) await pause;
   }
@@ -317,6 +330,31 @@ export class ChangeLog {
     });
   }
 
+  /** What the log holds now, its entries parsed only when asked for. */
+  view(pacer: Pacer = new Pacer(() => {})): Promise<ChangeLogView> {
+    return this._enqueue(async () => {
+      await this._load(pacer);
+      // Strings are never changed and these arrays are replaced rather than changed, so the view
+      // keeps what it saw while the log goes on.
+      const text = this._text ?? "";
+      const spans = this._spans;
+      const entryAt = (i: number) =>
+        ModifiedRecordLog.fromJson(decodeJson(text.slice(spans[2 * i], spans[2 * i + 1])));
+      const count = this._positions.length;
+      return {
+        end: this._next,
+        count,
+        months: this._months.slice(0, count),
+        slice: (from, to) => {
+          const out: ModifiedRecordLog[] = [];
+          for (let i = from; i < Math.min(to, count); i++) out.push(entryAt(i));
+          return out;
+        },
+        pick: (indexes) => indexes.map(entryAt),
+      };
+    });
+  }
+
   /**
    * Appends `list` at the end and completes once the whole log has been written. `pacer` cuts the
    * encoding into short tasks and hears how many entries are encoded.
@@ -401,8 +439,9 @@ export class ChangeLog {
   }
 
   /** Whether the log, as known now, still holds exactly what `snapshot` read. */
-  unchangedSince(snapshot: ChangeLogSnapshot): boolean {
-    return this._next === snapshot.end && this._positions.length === snapshot.entries.length;
+  unchangedSince(snapshot: ChangeLogSnapshot | ChangeLogView): boolean {
+    const count = "count" in snapshot ? snapshot.count : snapshot.entries.length;
+    return this._next === snapshot.end && this._positions.length === count;
   }
 
   /**

@@ -362,7 +362,6 @@ export class Client {
     return parts.join("");
   }
 
-
   /** Credentials go only to the folder and what lies beneath it, never to a redirect elsewhere. */
   private _isUnderBase(url: string): boolean {
     return this._relativePath(url) !== null;
