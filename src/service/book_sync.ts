@@ -424,19 +424,17 @@ export class BookSync {
    * written with them or had none), so only those appended since are applied again.
    */
   private async _showMerged(shown: Map<string, string>, end: number): Promise<void> {
-    if (shown.size === 0) return;
-    const months: [string, MonthlyRecord][] = [];
-    for (const [month, text] of shown) {
-      months.push([month, MonthlyRecord.fromJsonString(text)]);
-      // A month of a big import is a few milliseconds to read; the screen draws between them.
-      await yieldToEventLoop();
-    }
     const map = this.runtime.recordService.monthlyRecordMap;
-    for (const [month, monthly] of months) map.set(month, monthly);
-    const pending = this._changeLog
-      .entriesFrom(end)
-      .filter((entry) => shown.has(monthOfRecord(entry.record.time)));
-    applyModifiedRecordLog(pending, (day) => this.dailyRecord(day));
+    for (const [month, text] of shown) {
+      // Replaced and brought up to date in one task, so nothing appended meanwhile is missed; the
+      // screen draws between months (one of a big import is milliseconds to read).
+      map.set(month, MonthlyRecord.fromJsonString(text));
+      const pending = this._changeLog
+        .entriesFrom(end)
+        .filter((entry) => monthOfRecord(entry.record.time) === month);
+      applyModifiedRecordLog(pending, (day) => this.dailyRecord(day));
+      if (shown.size > 1) await yieldToEventLoop();
+    }
   }
 
   private _reportDamaged(month: string, state: { reason: DamageReason; detail: string }): void {

@@ -177,11 +177,12 @@ async function readSpans(text: string, pacer: Pacer): Promise<{ spans: number[];
   if (open < 0 || !JSON_SPACE.test(text.slice(0, open))) throw new Error("the change log is not an array");
   let last = open + 1;
   const months: string[] = [];
+  const monthOf = monthNamer();
   for (let i = 0; i < spans.length; i += 2) {
     if (!gapOk(last, spans[i], i === 0 ? JSON_SPACE : JSON_COMMA))
       throw new Error("the change log is not an array of entries");
     const entry = ModifiedRecordLog.fromJson(decodeJson(text.slice(spans[i], spans[i + 1])));
-    months.push(DateTimeUtil.getMonthByTimestamp(entry.record.time));
+    months.push(monthOf(entry.record.time));
     last = spans[i + 1];
     const pause = pacer.tick();
     if (pause) await pause;
@@ -189,19 +190,23 @@ async function readSpans(text: string, pacer: Pacer): Promise<{ spans: number[];
   const close = text.indexOf("]", last);
   if (close < 0 || !gapOk(last, close, JSON_SPACE) || !JSON_SPACE.test(text.slice(close + 1)))
     throw new Error("the change log is not an array of entries");
-  return { spans, months: internMonths(months) };
+  return { spans, months };
 }
 
-/** The same month key shared by every entry of the month: a big log holds a few hundred months. */
-function internMonths(months: string[]): string[] {
+/** The month of a time, one string shared by every entry of the month: a big log holds a few hundred. */
+function monthNamer(): (time: number) => string {
   const seen = new Map<string, string>();
-  return months.map((month) => {
+  return (time) => {
+    const month = DateTimeUtil.getMonthByTimestamp(time);
     const known = seen.get(month);
     if (known !== undefined) return known;
     seen.set(month, month);
     return month;
-  });
+  };
 }
+
+/** Encoded entries joined into one flat text at a time (with their commas). */
+const ENCODE_CHUNK = 400;
 
 /** A list encoded for the log, one entry after another: its text, entry spans and months. */
 export interface EncodedEntries {
@@ -216,9 +221,13 @@ export async function encodeEntries(
   list: readonly ModifiedRecordLog[],
   pacer: Pacer = new Pacer(() => {}),
 ): Promise<EncodedEntries> {
-  const parts: string[] = ["["];
+  // The encoder's texts are ropes that V8 flattens when they are joined: joined a chunk at a time
+  // so that work is spread over the slices, and the last join only copies flat chunks.
+  const chunks: string[] = [];
+  let parts: string[] = ["["];
   const spans: number[] = [];
   const months: string[] = [];
+  const monthOf = monthNamer();
   let length = 1;
   for (let i = 0; i < list.length; i++) {
     if (i > 0) {
@@ -229,15 +238,20 @@ export async function encodeEntries(
     parts.push(part);
     spans.push(length, length + part.length);
     length += part.length;
-    months.push(DateTimeUtil.getMonthByTimestamp(list[i].record.time));
+    months.push(monthOf(list[i].record.time));
+    if (parts.length >= ENCODE_CHUNK) {
+      chunks.push(parts.join(""));
+      parts = [];
+    }
     const pause = pacer.tick();
     if (pause) await pause;
   }
   parts.push("]");
+  chunks.push(parts.join(""));
   return {
-    text: list.length === 0 ? "[]" : parts.join(""),
+    text: list.length === 0 ? "[]" : chunks.join(""),
     spans,
-    months: internMonths(months),
+    months,
     count: list.length,
   };
 }
@@ -451,7 +465,15 @@ export class ChangeLog {
   entriesFrom(from: number): ModifiedRecordLog[] {
     const out: ModifiedRecordLog[] = [];
     if (from >= this._next) return out;
-    for (let i = 0; i < this._positions.length; i++) if (this._positions[i] >= from) out.push(this._entry(i));
+    // Positions ascend: the first one at or after `from` is found by halving.
+    let low = 0;
+    let high = this._positions.length;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if (this._positions[middle] < from) low = middle + 1;
+      else high = middle;
+    }
+    for (let i = low; i < this._positions.length; i++) out.push(this._entry(i));
     return out;
   }
 
