@@ -279,6 +279,7 @@ async function benchImport(report: Report, server: DavServer): Promise<void> {
       "MiB",
     );
     report(`${name}: reading's peak against the file's size`, readPeak / bytes, "×");
+    report(`${name}: applying's peak against the file's size`, (monitor.peak - monitor.base) / bytes, "×");
     report(`${name}: longest event-loop block while reading`, readBlock, "ms");
     report(`${name}: longest event-loop block while applying`, monitor.longestBlockMs, "ms");
     report(`${name}: confirmation per MB`, read / mb, "ms/MB");

@@ -37,6 +37,9 @@ export function applyingProgress(done: number, total: number): string {
 export function pushingProgress(total: number): string {
   return `正在同步 ${total} 条记录`;
 }
+export function pushingMonthsProgress(done: number, months: number): string {
+  return `正在同步 ${done} / ${months} 个月`;
+}
 
 export const IMPORT_REFUSED_TOAST = "WebDav 连接未成功，请配置完成后再试";
 export const EXPORT_REFUSED_TOAST = "webDav 连接未成功，请配置完成后再试";
@@ -158,16 +161,13 @@ export async function importRecordList(host: CsvHost, records: readonly Record[]
       (n) => LoadingDialog.progress(context, applyingProgress(n, total)),
       host.csvPacer,
     );
-    const entries: ModifiedRecordLog[] = [];
-    for (const record of records) {
-      entries.push(new ModifiedRecordLog({ record, operation: OPERATION_PUT }));
-      const pause = pacer.tick();
-      if (pause) await pause;
-    }
+    const entries = records.map((record) => new ModifiedRecordLog({ record, operation: OPERATION_PUT }));
+    // Encoding the entries into the log is the long part; the pacer counts them there.
+    await host.sync.addEntries(entries, pacer);
     if (total > 0) LoadingDialog.progress(context, pushingProgress(total));
-    await host.sync.addEntries(entries);
     host.sync.saveAndRefresh({
       flush: true,
+      progress: (done, months) => LoadingDialog.progress(context, pushingMonthsProgress(done, months)),
       finishCallback: () => {
         LoadingDialog.dismiss();
         host.context.toast("导入成功");

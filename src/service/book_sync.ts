@@ -15,8 +15,15 @@ import {
 } from "../storage/versioned_store.ts";
 import { WebDavException } from "../webdav/client.ts";
 import { userMessageOf } from "../webdav/request_errors.ts";
-import { affectedMonths, applyModifiedRecordLog, ChangeLog, monthOfDay } from "./change_log.ts";
+import {
+  applyChangeLogView,
+  applyModifiedRecordLog,
+  ChangeLog,
+  monthOfDay,
+  monthsOfView,
+} from "./change_log.ts";
 import { classifyDocument, type DamageReason, guardedWrite, WRITE_ATTEMPTS } from "./guarded_write.ts";
+import { type Pacer, yieldToEventLoop } from "./pacer.ts";
 import { DamagedDocumentError } from "./record_service.ts";
 import type { ServiceRuntime } from "./service_runtime.ts";
 
@@ -58,17 +65,6 @@ import { READ_BACK_WARNING } from "./storage_service.ts";
 
 function monthOfRecord(time: number): string {
   return DateTimeUtil.getMonthByTimestamp(time);
-}
-
-function entriesByMonth(entries: readonly ModifiedRecordLog[]): Map<string, ModifiedRecordLog[]> {
-  const out = new Map<string, ModifiedRecordLog[]>();
-  for (const entry of entries) {
-    const month = monthOfRecord(entry.record.time);
-    const list = out.get(month);
-    if (list) list.push(entry);
-    else out.set(month, [entry]);
-  }
-  return out;
 }
 
 /** The cause of a failure for a log line: its message, never a header. */
@@ -139,7 +135,12 @@ export interface BookSyncOptions {
 export interface SaveRecordAndRefreshOptions {
   finishCallback?: () => void;
   flush?: boolean;
+  /** Hears, during the push, how many of the months with changes are written. */
+  progress?: FlushProgress;
 }
+
+/** How far a push is: `done` of the `total` months with changes written. */
+export type FlushProgress = (done: number, total: number) => void;
 
 /** Keeps the overlay up while `operation` runs; fails without running it when there is none. */
 async function underOverlay<T>(port: SyncPort, operation: () => Promise<T>): Promise<T> {
@@ -198,7 +199,7 @@ export class BookSync {
   }
 
   /** Re-applies the change log in memory and, by policy or when `flush` is set, pushes it. */
-  saveAndRefresh({ finishCallback, flush = false }: SaveRecordAndRefreshOptions = {}): void {
+  saveAndRefresh({ finishCallback, flush = false, progress }: SaveRecordAndRefreshOptions = {}): void {
     this._inBackground(
       new Promise<void>((resolve) => queueMicrotask(resolve))
         .then(() => this.showPending())
@@ -207,7 +208,7 @@ export class BookSync {
     if (this.runtime.user?.syncOnModify === 1 || flush) {
       this._inBackground(
         underOverlay(this.port, async () => {
-          const pushed = await this._pushRecords(this.runtime.storageService);
+          const pushed = await this._pushRecords(this.runtime.storageService, progress);
           this._refresh();
           // A month not written has already been named; the caller must not report success.
           if (pushed) finishCallback?.();
@@ -216,9 +217,10 @@ export class BookSync {
     }
   }
 
-  async addEntries(list: readonly ModifiedRecordLog[] | null | undefined): Promise<void> {
+  /** Logs `list`; `pacer` cuts the encoding of a long list into short tasks and hears how far it is. */
+  async addEntries(list: readonly ModifiedRecordLog[] | null | undefined, pacer?: Pacer): Promise<void> {
     if (!list || list.length === 0) return;
-    await this._changeLog.append(list);
+    await this._changeLog.append(list, pacer);
   }
 
   async pendingEntries(): Promise<ModifiedRecordLog[]> {
@@ -232,17 +234,18 @@ export class BookSync {
 
   /** Makes the months in memory show their stored copies plus every pending change. */
   async showPending(): Promise<void> {
-    const snapshot = await this._changeLog.read();
-    if (snapshot.entries.length === 0) {
+    const view = await this._changeLog.view();
+    if (view.count === 0) {
       console.log(NOTHING_TO_SYNC_LINE);
       return;
     }
     const recordService = this.runtime.recordService;
-    for (const month of affectedMonths(snapshot.entries, this.now()))
-      await recordService.fetchRecordFromLocal(month);
-    if (this._changeLog.unchangedSince(snapshot)) {
-      applyModifiedRecordLog(snapshot.entries, (day) => this.dailyRecord(day));
-      return;
+    const { months } = await monthsOfView(view, this.now());
+    for (const month of months) await recordService.fetchRecordFromLocal(month);
+    if (this._changeLog.unchangedSince(view)) {
+      await applyChangeLogView(view, (day) => this.dailyRecord(day));
+      if (this._changeLog.unchangedSince(view)) return;
+      // Changed while applying: the log as it stands now is applied below.
     }
     // The log as it stands now: a flush may have replaced months with the server's copy meanwhile.
     // Months not loaded are left to the re-apply that follows the append that named them.
@@ -264,24 +267,25 @@ export class BookSync {
    * fails; an upload failure or a damaged month is shown as a toast and leaves that month's
    * changes for the next flush. Completes with whether every month was written.
    */
-  flush(store: StorageAdapter): Promise<boolean> {
-    return this._pushRecords(store);
+  flush(store: StorageAdapter, progress?: FlushProgress): Promise<boolean> {
+    return this._pushRecords(store, progress);
   }
 
   /** The flush; completes with false when a month could not be written and its entries were kept. */
-  private _pushRecords(store: StorageAdapter): Promise<boolean> {
+  private _pushRecords(store: StorageAdapter, progress?: FlushProgress): Promise<boolean> {
     const storageService = this.runtime.storageService;
-    if (store !== storageService) return this._changeLog.exclusive(() => this._flushOnce(store));
-    return this._changeLog.exclusive(() => storageService.operation(() => this._flushOnce(store)));
+    if (store !== storageService) return this._changeLog.exclusive(() => this._flushOnce(store, progress));
+    return this._changeLog.exclusive(() => storageService.operation(() => this._flushOnce(store, progress)));
   }
 
-  private async _flushOnce(store: StorageAdapter): Promise<boolean> {
-    const { entries, end } = await this._changeLog.read();
-    if (entries.length === 0) return true;
-    const months = affectedMonths(entries, this.now());
+  private async _flushOnce(store: StorageAdapter, progress?: FlushProgress): Promise<boolean> {
+    // Each month's entries are parsed just before it is written, so a big log is never held whole.
+    const view = await this._changeLog.view();
+    const end = view.end;
+    if (view.count === 0) return true;
+    const { months, own } = await monthsOfView(view, this.now());
     const remote = asVersionedStore(store);
     const profile = await this._guardProfile(remote);
-    const own = entriesByMonth(entries);
 
     // Download. Under a lock the merge reads again inside it, so a month with changes is read there.
     // The listing spares the download of a month whose device copy is current; a write made from it
@@ -320,13 +324,13 @@ export class BookSync {
     let complete = true;
     try {
       for (const month of months) {
-        const changes = own.get(month);
+        const indexes = own.get(month);
         const version = first.get(month);
-        if (!changes) {
+        if (!indexes) {
           if (version) await this._keepServerCopy(month, version, shown);
           continue;
         }
-        const outcome = await this._writeMonth(remote, profile, month, changes, version);
+        const outcome = await this._writeMonth(remote, profile, month, view.pick(indexes), version);
         if (outcome === "damaged") {
           // Said already; the other months still go.
           complete = false;
@@ -338,12 +342,11 @@ export class BookSync {
         }
         written.add(month);
         shown.set(month, outcome);
+        progress?.(written.size, own.size);
       }
     } finally {
-      this._showMerged(shown);
-      this._inBackground(
-        this._changeLog.removePushed(end, (entry) => written.has(monthOfRecord(entry.record.time))),
-      );
+      await this._showMerged(shown, end);
+      this._inBackground(this._changeLog.removePushedMonths(end, written));
     }
     return complete;
   }
@@ -442,16 +445,23 @@ export class BookSync {
     applyModifiedRecordLog(pending, (day) => this.dailyRecord(day));
   }
 
-  /** Memory shows what the server now holds plus every change still pending for those months. */
-  private _showMerged(shown: Map<string, string>): void {
-    if (shown.size === 0) return;
+  /**
+   * Memory shows what the server now holds plus every change still pending for those months. The
+   * entries before `end` of the months shown are in the texts already (each month shown was
+   * written with them or had none), so only those appended since are applied again.
+   */
+  private async _showMerged(shown: Map<string, string>, end: number): Promise<void> {
     const map = this.runtime.recordService.monthlyRecordMap;
-    for (const [month, text] of shown) map.set(month, MonthlyRecord.fromJsonString(text));
-    const pending = this._changeLog
-      .entriesFrom(0)
-      .filter((entry) => shown.has(monthOfRecord(entry.record.time)));
-    // Entries pushed by this flush are already in the text; applying them again changes nothing.
-    applyModifiedRecordLog(pending, (day) => this.dailyRecord(day));
+    for (const [month, text] of shown) {
+      // Replaced and brought up to date in one task, so nothing appended meanwhile is missed; the
+      // screen draws between months (one of a big import is milliseconds to read).
+      map.set(month, MonthlyRecord.fromJsonString(text));
+      const pending = this._changeLog
+        .entriesFrom(end)
+        .filter((entry) => monthOfRecord(entry.record.time) === month);
+      applyModifiedRecordLog(pending, (day) => this.dailyRecord(day));
+      if (shown.size > 1) await yieldToEventLoop();
+    }
   }
 
   private _reportDamaged(month: string, state: { reason: DamageReason; detail: string }): void {
@@ -518,7 +528,7 @@ export class BookSync {
         });
         if (outcome.kind !== "written" && outcome.kind !== "unchanged")
           throw new Error(`${name} not written`);
-        this._showMerged(new Map([[month, outcome.text ?? local]]));
+        await this._showMerged(new Map([[month, outcome.text ?? local]]), end);
         await this._changeLog.removePushed(end, (entry) => monthOfRecord(entry.record.time) === month);
         this._refresh();
         this.port.toast(repairedToast(month));

@@ -1,8 +1,10 @@
 import { Constants } from "../common/constants.ts";
 import { DateTimeUtil } from "../common/date_time_util.ts";
+import { decodeJson, encodeJson } from "../common/json.ts";
 import type { DailyRecord } from "../model/daily_record.ts";
 import { ModifiedRecordLog, OPERATION_PUT, OPERATION_REMOVE } from "../model/modified_record_log.ts";
 import type { LocalStorageAdapter } from "../storage/storage_adapter.ts";
+import { Pacer } from "./pacer.ts";
 
 const NAME = Constants.MODIFIED_MONTHLY_RECORD;
 const FLUSH_LOCK = `${NAME}:flush`;
@@ -11,6 +13,22 @@ const FLUSH_LOCK = `${NAME}:flush`;
 export interface ChangeLogSnapshot {
   entries: ModifiedRecordLog[];
   end: number;
+}
+
+/**
+ * What a flush or a re-apply read, without parsing it: how many entries, the month of each, and
+ * their text, so a big log is parsed a month or a slice at a time and never held whole as objects.
+ */
+export interface ChangeLogView {
+  /** The position just past the last entry. */
+  end: number;
+  count: number;
+  /** The month of each entry, in log order. */
+  months: readonly string[];
+  /** Fresh objects for the entries from index `from` up to `to` (exclusive). */
+  slice(from: number, to: number): ModifiedRecordLog[];
+  /** Fresh objects for the entries at `indexes`. */
+  pick(indexes: readonly number[]): ModifiedRecordLog[];
 }
 
 /** Applies entries in order: a removal by id from the record's day, a put by id into it. */
@@ -28,6 +46,9 @@ export function applyModifiedRecordLog(
   }
 }
 
+/** Entries applied between two looks at the pacer: a few microseconds each. */
+const APPLY_CHUNK = 50;
+
 /** The month key of a day key. */
 export function monthOfDay(day: string): string {
   return DateTimeUtil.getMonthByTimestamp(DateTimeUtil.getTimestampByDay(day));
@@ -40,21 +61,76 @@ export function affectedMonths(entries: readonly ModifiedRecordLog[], now: numbe
   return months;
 }
 
+/** Applies the entries of `view` in log order, parsing and applying a slice at a time in short tasks. */
+export async function applyChangeLogView(
+  view: ChangeLogView,
+  getDailyRecord: (day: string) => DailyRecord,
+  pacer: Pacer = new Pacer(() => {}),
+): Promise<void> {
+  for (let from = 0; from < view.count; from += APPLY_CHUNK) {
+    const slice = view.slice(from, from + APPLY_CHUNK);
+    applyModifiedRecordLog(slice, getDailyRecord);
+    for (let i = 0; i < slice.length; i++) {
+      const pause = pacer.tick();
+      if (pause) await pause;
+    }
+  }
+}
+
+/** `affectedMonths` of a view, and the indexes of each month's entries, in short tasks. */
+export async function monthsOfView(
+  view: ChangeLogView,
+  now: number,
+  pacer: Pacer = new Pacer(() => {}),
+): Promise<{ months: Set<string>; own: Map<string, number[]> }> {
+  const months = new Set<string>([DateTimeUtil.getMonthByTimestamp(now)]);
+  const own = new Map<string, number[]>();
+  for (let i = 0; i < view.count; i++) {
+    const month = view.months[i];
+    months.add(month);
+    const list = own.get(month);
+    if (list) list.push(i);
+    else own.set(month, [i]);
+    const pause = pacer.tick();
+    if (pause) await pause;
+  }
+  return { months, own };
+}
+
 function parse(text: string): ModifiedRecordLog[] {
   return ModifiedRecordLog.listFromJsonString(text);
 }
 
-/** The log `text` with `added` (a non-empty encoded array) after its entries. */
-function appendText(text: string, added: string): string {
-  const trimmed = text.trimEnd();
-  if (trimmed === "" || trimmed === "[]") return added;
-  if (trimmed.endsWith("]")) return `${trimmed.slice(0, -1)},${added.slice(1)}`;
-  return ModifiedRecordLog.listToJsonString(parse(text).concat(parse(added)));
+/** The log text holding the entries at `spans` of `text`, in order (their text kept as it is). */
+function joinSpans(text: string, spans: readonly number[]): { text: string; spans: number[] } {
+  const parts: string[] = ["["];
+  const out: number[] = [];
+  let length = 1;
+  for (let i = 0; i < spans.length; i += 2) {
+    if (i > 0) {
+      parts.push(",");
+      length++;
+    }
+    const part = text.slice(spans[i], spans[i + 1]);
+    parts.push(part);
+    out.push(length, length + part.length);
+    length += part.length;
+  }
+  parts.push("]");
+  return { text: parts.join(""), spans: out };
 }
 
 /** The text of each top-level element of a JSON array, as far as the text is complete. */
 function arrayElements(text: string): string[] {
+  const spans = arraySpans(text);
   const out: string[] = [];
+  for (let i = 0; i < spans.length; i += 2) out.push(text.slice(spans[i], spans[i + 1]));
+  return out;
+}
+
+/** Start and end (exclusive) of each top-level object or array element, flat: [s0, e0, s1, e1, ...]. */
+function arraySpans(text: string): number[] {
+  const out: number[] = [];
   const open = text.indexOf("[");
   if (open < 0) return out;
   let depth = 0;
@@ -77,12 +153,107 @@ function arrayElements(text: string): string[] {
       if (depth === 0) break;
       depth--;
       if (depth === 0 && start >= 0) {
-        out.push(text.slice(start, i + 1));
+        out.push(start, i + 1);
         start = -1;
       }
     }
   }
   return out;
+}
+
+const JSON_SPACE = /^[ \t\n\r]*$/;
+const JSON_COMMA = /^[ \t\n\r]*,[ \t\n\r]*$/;
+
+/**
+ * The spans of the entries of a log text, each read on its own so a big log is read in short tasks
+ * (`pacer`); throws where the whole text would not read as a log. The array's punctuation between
+ * the elements is checked here, so element by element accepts exactly what one parse would.
+ */
+async function readSpans(text: string, pacer: Pacer): Promise<{ spans: number[]; months: string[] }> {
+  if (text === "") return { spans: [], months: [] };
+  const spans = arraySpans(text);
+  const gapOk = (from: number, to: number, pattern: RegExp) => pattern.test(text.slice(from, to));
+  const open = text.indexOf("[");
+  if (open < 0 || !JSON_SPACE.test(text.slice(0, open))) throw new Error("the change log is not an array");
+  let last = open + 1;
+  const months: string[] = [];
+  const monthOf = monthNamer();
+  for (let i = 0; i < spans.length; i += 2) {
+    if (!gapOk(last, spans[i], i === 0 ? JSON_SPACE : JSON_COMMA))
+      throw new Error("the change log is not an array of entries");
+    const entry = ModifiedRecordLog.fromJson(decodeJson(text.slice(spans[i], spans[i + 1])));
+    months.push(monthOf(entry.record.time));
+    last = spans[i + 1];
+    const pause = pacer.tick();
+    if (pause) await pause;
+  }
+  const close = text.indexOf("]", last);
+  if (close < 0 || !gapOk(last, close, JSON_SPACE) || !JSON_SPACE.test(text.slice(close + 1)))
+    throw new Error("the change log is not an array of entries");
+  return { spans, months };
+}
+
+/** The month of a time, one string shared by every entry of the month: a big log holds a few hundred. */
+function monthNamer(): (time: number) => string {
+  const seen = new Map<string, string>();
+  return (time) => {
+    const month = DateTimeUtil.getMonthByTimestamp(time);
+    const known = seen.get(month);
+    if (known !== undefined) return known;
+    seen.set(month, month);
+    return month;
+  };
+}
+
+/** Encoded entries joined into one flat text at a time (with their commas). */
+const ENCODE_CHUNK = 400;
+
+/** A list encoded for the log, one entry after another: its text, entry spans and months. */
+export interface EncodedEntries {
+  text: string;
+  spans: number[];
+  months: string[];
+  count: number;
+}
+
+/** Encodes `list` as a log text in short tasks, keeping where each entry lies in it. */
+export async function encodeEntries(
+  list: readonly ModifiedRecordLog[],
+  pacer: Pacer = new Pacer(() => {}),
+): Promise<EncodedEntries> {
+  // The encoder's texts are ropes that V8 flattens when they are joined: joined a chunk at a time
+  // so that work is spread over the slices, and the last join only copies flat chunks.
+  const chunks: string[] = [];
+  let parts: string[] = ["["];
+  const spans: number[] = [];
+  const months: string[] = [];
+  const monthOf = monthNamer();
+  let length = 1;
+  for (let i = 0; i < list.length; i++) {
+    if (i > 0) {
+      parts.push(",");
+      length++;
+    }
+    const part = encodeJson(list[i].toJson());
+    parts.push(part);
+    spans.push(length, length + part.length);
+    length += part.length;
+    months.push(monthOf(list[i].record.time));
+    if (parts.length >= ENCODE_CHUNK) {
+      chunks.push(parts.join(""));
+      parts = [];
+    }
+    const pause = pacer.tick();
+    if (pause) await pause;
+  }
+  parts.push("]");
+  chunks.push(parts.join(""));
+  return {
+    text: list.length === 0 ? "[]" : chunks.join(""),
+    spans,
+    months,
+    count: list.length,
+  };
 }
 
 /** The entries of a damaged log that still read on their own. */
@@ -125,7 +296,15 @@ export class ChangeLog {
   private _flushTail: Promise<unknown> = Promise.resolve();
   /** The document as last read or written by this object; undefined before the first look. */
   private _text: string | undefined;
-  /** The position of each entry `_text` holds, ascending. Entries are parsed on demand, never shared. */
+  /**
+   * Where each entry of `_text` lies in it, flat ([start, end, ...]): an append adds its encoded
+   * text after them and a removal joins the kept ones, so a big log is neither encoded again nor
+   * parsed to be changed. Entries are parsed on demand, never shared.
+   */
+  private _spans: number[] = [];
+  /** The month of each entry, to remove a flush's months without parsing them. */
+  private _months: string[] = [];
+  /** The position of each entry `_text` holds, ascending. */
   private _positions: number[] = [];
   /** The position the next appended entry gets. */
   private _next = 0;
@@ -152,28 +331,75 @@ export class ChangeLog {
   }
 
   /** The stored entries (objects of the caller's own) and the position just past them. */
-  read(): Promise<ChangeLogSnapshot> {
+  read(pacer: Pacer = new Pacer(() => {})): Promise<ChangeLogSnapshot> {
     return this._enqueue(async () => {
-      const entries = (await this._load()) ?? this._parsed();
+      await this._load(pacer);
+      const entries: ModifiedRecordLog[] = [];
+      for (let i = 0; i < this._positions.length; i++) {
+        entries.push(this._entry(i));
+        const pause = pacer.tick();
+        if (pause) await pause;
+      }
       return { entries, end: this._next };
     });
   }
 
-  /** Appends `list` at the end and completes once the whole log has been written. */
-  append(list: readonly ModifiedRecordLog[]): Promise<void> {
-    const added = ModifiedRecordLog.listToJsonString(list);
+  /** What the log holds now, its entries parsed only when asked for. */
+  view(pacer: Pacer = new Pacer(() => {})): Promise<ChangeLogView> {
+    return this._enqueue(async () => {
+      await this._load(pacer);
+      // Strings are never changed and these arrays are replaced rather than changed, so the view
+      // keeps what it saw while the log goes on.
+      const text = this._text ?? "";
+      const spans = this._spans;
+      const entryAt = (i: number) =>
+        ModifiedRecordLog.fromJson(decodeJson(text.slice(spans[2 * i], spans[2 * i + 1])));
+      const count = this._positions.length;
+      return {
+        end: this._next,
+        count,
+        months: this._months.slice(0, count),
+        slice: (from, to) => {
+          const out: ModifiedRecordLog[] = [];
+          for (let i = from; i < Math.min(to, count); i++) out.push(entryAt(i));
+          return out;
+        },
+        pick: (indexes) => indexes.map(entryAt),
+      };
+    });
+  }
+
+  /**
+   * Appends `list` at the end and completes once the whole log has been written. `pacer` cuts the
+   * encoding into short tasks and hears how many entries are encoded.
+   */
+  async append(list: readonly ModifiedRecordLog[], pacer?: Pacer): Promise<void> {
+    const added = await encodeEntries(list, pacer);
     return this._enqueue(async () => {
       await this._load();
-      const text = appendText(this._text ?? "", added);
+      const old = this._text ?? "";
+      let text: string;
+      let spans: number[];
+      if (this._positions.length === 0 || added.count === 0) {
+        text = this._positions.length === 0 ? added.text : old;
+        spans = this._positions.length === 0 ? added.spans : this._spans;
+      } else {
+        // The text read as an array of entries, so its last "]" closes it.
+        const close = old.lastIndexOf("]");
+        text = `${old.slice(0, close)},${added.text.slice(1)}`;
+        spans = this._spans.concat(added.spans.map((at) => at + close));
+      }
       if (!(await this._store.write(NAME, text))) throw new Error("the change log could not be stored");
       this._text = text;
-      for (let i = 0; i < list.length; i++) this._positions.push(this._next++);
+      this._spans = spans;
+      if (added.count > 0) this._months = this._months.concat(added.months);
+      for (let i = 0; i < added.count; i++) this._positions.push(this._next++);
     });
   }
 
   /** Drops the entries before position `end` (those a flush pushed); deletes the document when none remain. */
   removeUpTo(end: number): Promise<void> {
-    return this.removePushed(end, () => true);
+    return this._remove(end, () => true);
   }
 
   /**
@@ -181,21 +407,37 @@ export class ChangeLog {
    * wrote); deletes the document when none remain.
    */
   removePushed(end: number, pushed: (entry: ModifiedRecordLog) => boolean): Promise<void> {
+    return this._remove(end, (i) => pushed(this._entry(i)));
+  }
+
+  /** Drops the entries before position `end` of the months in `months` (those a flush wrote). */
+  removePushedMonths(end: number, months: ReadonlySet<string>): Promise<void> {
+    return this._remove(end, (i) => months.has(this._months[i]));
+  }
+
+  private _remove(end: number, pushed: (index: number) => boolean): Promise<void> {
     return this._enqueue(async () => {
-      const entries = (await this._load()) ?? this._parsed();
-      const keep = entries.map((entry, i) => this._positions[i] >= end || !pushed(entry));
+      await this._load();
+      const keep = this._positions.map((position, i) => position >= end || !pushed(i));
       if (keep.every(Boolean)) return;
-      const rest = entries.filter((_, i) => keep[i]);
+      const kept: number[] = [];
+      for (let i = 0; i < keep.length; i++)
+        if (keep[i]) kept.push(this._spans[2 * i], this._spans[2 * i + 1]);
       const positions = this._positions.filter((_, i) => keep[i]);
-      if (rest.length === 0) {
+      const months = this._months.filter((_, i) => keep[i]);
+      if (positions.length === 0) {
         await this._store.delete(NAME);
         this._text = "";
+        this._spans = [];
       } else {
-        const text = ModifiedRecordLog.listToJsonString(rest);
-        if (!(await this._store.write(NAME, text))) throw new Error("the change log could not be stored");
-        this._text = text;
+        const joined = joinSpans(this._text ?? "", kept);
+        if (!(await this._store.write(NAME, joined.text)))
+          throw new Error("the change log could not be stored");
+        this._text = joined.text;
+        this._spans = joined.spans;
       }
       this._positions = positions;
+      this._months = months;
     });
   }
 
@@ -204,13 +446,16 @@ export class ChangeLog {
     return this._enqueue(async () => {
       await this._store.delete(NAME);
       this._text = "";
+      this._spans = [];
+      this._months = [];
       this._positions = [];
     });
   }
 
   /** Whether the log, as known now, still holds exactly what `snapshot` read. */
-  unchangedSince(snapshot: ChangeLogSnapshot): boolean {
-    return this._next === snapshot.end && this._positions.length === snapshot.entries.length;
+  unchangedSince(snapshot: ChangeLogSnapshot | ChangeLogView): boolean {
+    const count = "count" in snapshot ? snapshot.count : snapshot.entries.length;
+    return this._next === snapshot.end && this._positions.length === count;
   }
 
   /**
@@ -218,8 +463,18 @@ export class ChangeLog {
    * queued).
    */
   entriesFrom(from: number): ModifiedRecordLog[] {
-    if (from >= this._next || this._positions.length === 0) return [];
-    return this._parsed().filter((_, i) => this._positions[i] >= from);
+    const out: ModifiedRecordLog[] = [];
+    if (from >= this._next) return out;
+    // Positions ascend: the first one at or after `from` is found by halving.
+    let low = 0;
+    let high = this._positions.length;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if (this._positions[middle] < from) low = middle + 1;
+      else high = middle;
+    }
+    for (let i = low; i < this._positions.length; i++) out.push(this._entry(i));
+    return out;
   }
 
   /** Runs `flush` after every flush started before it has ended. */
@@ -231,8 +486,12 @@ export class ChangeLog {
     return run;
   }
 
-  private _parsed(): ModifiedRecordLog[] {
-    return parse(this._text ?? "");
+  /** A fresh object for the entry at `index` of `_text`. */
+  private _entry(index: number): ModifiedRecordLog {
+    const text = this._text ?? "";
+    return ModifiedRecordLog.fromJson(
+      decodeJson(text.slice(this._spans[2 * index], this._spans[2 * index + 1])),
+    );
   }
 
   private _enqueue<T>(operation: () => Promise<T>): Promise<T> {
@@ -244,41 +503,44 @@ export class ChangeLog {
     return run;
   }
 
-  /** Re-reads the document; when it is not what this object last saw, returns its fresh entries. */
-  private async _load(): Promise<ModifiedRecordLog[] | undefined> {
+  /** Re-reads the document; when it is not what this object last saw, takes its entries as new ones. */
+  private async _load(pacer: Pacer = new Pacer(() => {})): Promise<void> {
     let text = await this._store.read(NAME);
-    if (text === this._text) return undefined;
-    let entries: ModifiedRecordLog[];
+    if (text === this._text) return;
+    let read: { spans: number[]; months: string[] };
     try {
-      entries = parse(text);
+      read = await readSpans(text, pacer);
     } catch {
-      entries = await this._setAside(text);
-      text = entries.length === 0 ? "" : ModifiedRecordLog.listToJsonString(entries);
+      const kept = await this._setAside(text);
+      text = kept.count === 0 ? "" : kept.text;
+      read = kept;
     }
     // Changed by someone else (or never seen): its entries count as new ones, so no flush that
     // read an older state can remove them.
-    this._positions = entries.map(() => this._next++);
+    this._positions = read.months.map(() => this._next++);
+    this._spans = read.spans;
+    this._months = read.months;
     this._text = text;
-    return entries;
   }
 
   /**
    * A log that does not read must not make every new record vanish: its text is kept under a name
    * of its own, the entries that still read are kept, and new ones are appended after them.
    */
-  private async _setAside(text: string): Promise<ModifiedRecordLog[]> {
+  private async _setAside(text: string): Promise<EncodedEntries> {
     const entries = salvageEntries(text);
     let keptAs = `${DAMAGED_LOG_PREFIX}${Date.now()}.json`;
     for (let n = 1; await this._store.exist(keptAs); n++)
       keptAs = `${DAMAGED_LOG_PREFIX}${Date.now()}-${n}.json`;
     if (!(await this._store.write(keptAs, text))) throw new Error("the damaged change log could not be kept");
+    const kept = await encodeEntries(entries);
     if (entries.length === 0) await this._store.delete(NAME);
-    else if (!(await this._store.write(NAME, ModifiedRecordLog.listToJsonString(entries))))
+    else if (!(await this._store.write(NAME, kept.text)))
       throw new Error("the change log could not be stored");
     console.warn(
       `[sync] the change log did not read; ${entries.length} entries kept, the text is in ${keptAs}`,
     );
     for (const listener of this._damagedListeners) listener(entries.length, keptAs);
-    return entries;
+    return kept;
   }
 }

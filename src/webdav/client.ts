@@ -109,10 +109,6 @@ function base64Utf8(text: string): string {
   return btoa(binary);
 }
 
-function decodeUtf8(bytes: ArrayBuffer): string {
-  return new TextDecoder("utf-8", { fatal: true }).decode(bytes);
-}
-
 function reason(error: unknown): string {
   if (!(error instanceof Error)) return String(error);
   const cause = error.cause instanceof Error ? `: ${error.cause.message}` : "";
@@ -407,20 +403,41 @@ export class Client {
     return response;
   }
 
+  /**
+   * The body as text, decoded piece by piece as it arrives: a big answer is then never held whole
+   * as bytes beside its text, nor decoded in one long task.
+   */
   private async _readText(response: Response, method: string, path: string): Promise<string> {
-    let bytes: ArrayBuffer;
-    try {
-      bytes = await response.arrayBuffer();
-    } catch (error) {
-      throw new Error(`answer broken off method:${method} path:${path}: ${reason(error)}`, {
-        cause: error,
-      });
+    const brokenOff = (error: unknown) =>
+      new Error(`answer broken off method:${method} path:${path}: ${reason(error)}`, { cause: error });
+    const notUtf8 = (error: unknown) =>
+      new Error(`answer is not UTF-8 method:${method} path:${path}`, { cause: error });
+    const body = response.body;
+    if (!body) return "";
+    const decoder = new TextDecoder("utf-8", { fatal: true });
+    const parts: string[] = [];
+    const reader = body.getReader();
+    for (;;) {
+      let chunk: Awaited<ReturnType<typeof reader.read>>;
+      try {
+        chunk = await reader.read();
+      } catch (error) {
+        throw brokenOff(error);
+      }
+      if (chunk.done) break;
+      try {
+        parts.push(decoder.decode(chunk.value, { stream: true }));
+      } catch (error) {
+        await reader.cancel().catch(() => undefined);
+        throw notUtf8(error);
+      }
     }
     try {
-      return decodeUtf8(bytes);
+      parts.push(decoder.decode());
     } catch (error) {
-      throw new Error(`answer is not UTF-8 method:${method} path:${path}`, { cause: error });
+      throw notUtf8(error);
     }
+    return parts.join("");
   }
 
   /** Credentials go only to the folder and what lies beneath it, never to a redirect elsewhere. */

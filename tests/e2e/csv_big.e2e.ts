@@ -138,12 +138,21 @@ it("imports a 5 MB file showing how far it is while the page keeps drawing", asy
   expect(framesWhileReading).toBeGreaterThan(counts.length);
   const applying = progress.filter(([at]) => at >= confirmed).map(([, line]) => line);
   expect(applying).toContain(`正在同步 ${lines} 条记录`);
+  // Then the push, month by month, out of every month of the ten years (the last line may be
+  // drawn together with the overlay's closing).
+  const months = applying.flatMap((line) => {
+    const m = /^正在同步 (\d+) \/ (\d+) 个月$/.exec(line);
+    return m ? [[Number(m[1]), Number(m[2])]] : [];
+  });
+  expect(months.length).toBeGreaterThan(2);
+  expect(months.every(([k, m], i) => m > 100 && (i === 0 || k > months[i - 1][0]))).toBe(true);
+  const imported = applying.filter((line) => line.startsWith("已导入 ")).length;
 
   console.log(
     [
       `5 MB import in Chromium (${lines} lines):`,
       `reading ${Math.round(confirmed - readStarted)} ms, longest task ${Math.round(longest(tasks, readStarted, confirmed))} ms, ${framesWhileReading} frames, ${counts.length} progress lines;`,
-      `applying ${Math.round(applied - confirmed)} ms, longest task ${Math.round(longest(tasks, confirmed, applied))} ms`,
+      `applying ${Math.round(applied - confirmed)} ms, longest task ${Math.round(longest(tasks, confirmed, applied))} ms, ${imported} lines of records applied, ${months.length} of months written`,
     ].join(" "),
   );
 });

@@ -257,10 +257,11 @@ describe("progress of long work", () => {
     const records = Array.from({ length: 600 }, (_, i) => rec(`i${i}`, "2020-05-02 13:04:00", i + 1));
     await importRecordList(host, records);
     await device.sync.whenIdle();
-    const done = lines.slice(0, -1).map((line) => Number(/^已导入 (\d+) \/ 600 条记录$/.exec(line)?.[1]));
+    const done = lines.slice(0, -2).map((line) => Number(/^已导入 (\d+) \/ 600 条记录$/.exec(line)?.[1]));
     expect(done.length).toBeGreaterThan(3);
     expect(done.every((n, i) => n > 0 && n <= 600 && (i === 0 || n > done[i - 1]))).toBe(true);
-    expect(lines.at(-1)).toBe("正在同步 600 条记录");
+    // Then the push, month by month.
+    expect(lines.slice(-2)).toEqual(["正在同步 600 条记录", "正在同步 1 / 1 个月"]);
     expect(device.toasts).toEqual(["导入成功"]);
     expect(
       MonthlyRecord.fromJsonString(folder.files.get("monthly_record_202005.json") ?? "").records.get(
