@@ -43,16 +43,17 @@ document.addEventListener("pointerdown", (event) => {
   const frame = (now) => {
     longest = Math.max(longest, now - last);
     last = now;
-    const sheet = document.querySelector("ion-modal.picker-sheet");
+    const sheet = document.querySelector(".picker-sheet");
     const options = sheet?.querySelectorAll("ion-picker-column-option").length ?? 0;
     if (drawn === undefined && sheet && options > 0 && sheet.classList.contains("show-modal")) drawn = now;
+    // Up once the sheet is drawn and nothing in it or behind it is still moving.
+    if (drawn !== undefined && !up && document.getAnimations().every((a) => a.playState !== "running")) up = true;
     if (up) {
       window.__picker = { drawn: drawn - tapped, up: now - tapped, longest, options };
       return;
     }
     requestAnimationFrame(frame);
   };
-  document.addEventListener("ionModalDidPresent", () => { up = true; }, { once: true, capture: true });
   requestAnimationFrame(frame);
 }, { capture: true });
 `;
@@ -74,7 +75,9 @@ async function openOnce(browser: TestBrowser, host: RunningServer, slowdown: num
     await page.evaluate(WATCH);
     await page.locator(".home-title").click();
     const seen = (await (
-      await page.waitForFunction("window.__picker", undefined, { timeout: 60_000 })
+      await page.waitForFunction(() => (window as { __picker?: unknown }).__picker, undefined, {
+        timeout: 60_000,
+      })
     ).jsonValue()) as { drawn: number; up: number; longest: number; options: number };
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
     return seen;
