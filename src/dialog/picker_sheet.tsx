@@ -38,6 +38,8 @@ export interface PickerSheetProps {
 
 const ENTER_MS = 250;
 const LEAVE_MS = 200;
+/** The priority Ionic gives its own overlays. */
+const BACK_BUTTON_PRIORITY = 100;
 
 /** Ionic's overlays stack from 20000 upwards; the sheet goes above the ones a page opens. */
 function layerHost(): HTMLElement {
@@ -163,6 +165,18 @@ export function PickerSheet({
     if (!isOpen && mounted) close();
   }, [isOpen, mounted, close]);
 
+  // Android's back button closes the sheet rather than the page under it, as with Ionic's dialogs.
+  useEffect(() => {
+    if (!mounted) return;
+    const onBack = (event: Event) =>
+      (event as CustomEvent<{ register: (priority: number, handler: () => void) => void }>).detail.register(
+        BACK_BUTTON_PRIORITY,
+        close,
+      );
+    document.addEventListener("ionBackButton", onBack);
+    return () => document.removeEventListener("ionBackButton", onBack);
+  }, [mounted, close]);
+
   const onKeyDown = (event: KeyboardEvent) => {
     if (event.key !== "Escape") return;
     event.stopPropagation();
@@ -187,7 +201,7 @@ export function PickerSheet({
         tabIndex={-1}
         onKeyDown={onKeyDown}
         // "show-modal" is what Ionic's dialogs carry while they are up; one selector finds any of them.
-        className={mounted ? "picker-sheet show-modal" : undefined}
+        className={mounted ? "picker-sheet-panel picker-sheet show-modal" : "picker-sheet-panel"}
         style={{ height: `${PICKER_TITLE_BAR_HEIGHT + PICKER_WHEEL_HEIGHT}px` }}
       >
         <IonToolbar style={{ "--min-height": `${PICKER_TITLE_BAR_HEIGHT}px` } as CSSProperties}>

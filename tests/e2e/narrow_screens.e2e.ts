@@ -150,6 +150,32 @@ describe("the month picker drawn ahead", () => {
   });
 });
 
+describe("the month picker's sheet", () => {
+  it.each([
+    ["Escape", (page: Page) => page.keyboard.press("Escape")],
+    ["a tap beside it", (page: Page) => page.mouse.click(195, 100)],
+    [
+      "Android's back button",
+      (page: Page) =>
+        page.evaluate(() => {
+          const detail = { register: (_priority: number, handler: () => void) => handler() };
+          document.dispatchEvent(new CustomEvent("ionBackButton", { detail }));
+        }),
+    ],
+  ])("closes on %s without picking, and gives the focus back", async (_name, dismiss) => {
+    const page = await openApp(390);
+    const opener = page.locator("#pick-month");
+    await opener.click();
+    const sheet = page.locator(".picker-sheet.show-modal");
+    await presented(page, ".picker-sheet");
+    await dismiss(page);
+    await sheet.waitFor({ state: "detached" });
+    expect(await page.locator("#month").innerText()).toBe("");
+    // The opener is Ionic's button: the focus sits on it, or inside its shadow tree.
+    await expect.poll(() => opener.evaluate((button) => button.matches(":focus-within"))).toBe(true);
+  });
+});
+
 describe.each([320, 390])("at %i px wide", (width) => {
   it("the keypad's info row shows the whole date and time", async () => {
     const page = await openApp(width);
