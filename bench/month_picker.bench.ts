@@ -33,6 +33,7 @@ function buildApp(outDir: string): void {
 // the longest gap between two frames in that time.
 const WATCH = `
 window.__picker = undefined;
+window.__expectYear = "2026 年";
 document.addEventListener("pointerdown", (event) => {
   if (!event.target.closest?.(".home-title")) return;
   const tapped = event.timeStamp;
@@ -43,21 +44,26 @@ document.addEventListener("pointerdown", (event) => {
   const frame = (now) => {
     longest = Math.max(longest, now - last);
     last = now;
-    const sheet = document.querySelector("ion-modal.picker-sheet");
+    const sheet = document.querySelector(".picker-sheet");
     const options = sheet?.querySelectorAll("ion-picker-column-option").length ?? 0;
-    if (drawn === undefined && sheet && options > 0 && sheet.classList.contains("show-modal")) drawn = now;
+    // Drawn: the sheet is up with its selected year shown, not merely its options in the document.
+    const year = sheet?.querySelector("ion-picker-column[aria-label='年'] ion-picker-column-option.option-active");
+    const shown = year?.checkVisibility() && year.textContent.trim() === window.__expectYear;
+    if (drawn === undefined && sheet && options > 0 && shown && sheet.classList.contains("show-modal")) drawn = now;
+    // Up once the sheet is drawn and nothing in it or behind it is still moving.
+    if (drawn !== undefined && !up && document.getAnimations().every((a) => a.playState !== "running")) up = true;
     if (up) {
       window.__picker = { drawn: drawn - tapped, up: now - tapped, longest, options };
       return;
     }
     requestAnimationFrame(frame);
   };
-  document.addEventListener("ionModalDidPresent", () => { up = true; }, { once: true, capture: true });
   requestAnimationFrame(frame);
 }, { capture: true });
 `;
 
-async function openOnce(browser: TestBrowser, host: RunningServer, slowdown: number) {
+/** `moved`: the title was switched to another month first, so the sheet opens on new values. */
+async function openOnce(browser: TestBrowser, host: RunningServer, slowdown: number, moved = false) {
   const { context, page } = await browser.newPage({ timezoneId: "Asia/Shanghai" });
   try {
     await page.clock.setFixedTime(new Date("2026-12-20T10:00:00+08:00"));
@@ -69,12 +75,30 @@ async function openOnce(browser: TestBrowser, host: RunningServer, slowdown: num
     await page.locator("ion-modal.web-dav-login-dialog").waitFor({ state: "detached" });
     await page.locator(".home-title").filter({ hasText: "2026-12" }).waitFor();
     await settle(page);
+    if (moved) {
+      await page.locator(".home-title").click();
+      const sheet = page.locator(".picker-sheet.show-modal");
+      await sheet
+        .locator("ion-picker-column[aria-label='月'] ion-picker-column-option", { hasText: "05 月" })
+        .click();
+      await page.waitForFunction(
+        () =>
+          (document.querySelector(".picker-sheet ion-picker-column[aria-label='月']") as { value?: number })
+            ?.value === 5,
+      );
+      await sheet.getByRole("button", { name: "确定" }).click();
+      await sheet.waitFor({ state: "detached" });
+      await page.locator(".home-title").filter({ hasText: "2026-05" }).waitFor();
+      await settle(page);
+    }
     const cdp = await context.newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: slowdown });
     await page.evaluate(WATCH);
     await page.locator(".home-title").click();
     const seen = (await (
-      await page.waitForFunction("window.__picker", undefined, { timeout: 60_000 })
+      await page.waitForFunction(() => (window as { __picker?: unknown }).__picker, undefined, {
+        timeout: 60_000,
+      })
     ).jsonValue()) as { drawn: number; up: number; longest: number; options: number };
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
     return seen;
@@ -116,6 +140,18 @@ export default async function (report: Report): Promise<void> {
       );
       if (slowdown === 1) report("wheel options drawn in the open picker", runs[0].options, "options");
     }
+    const moved = [];
+    for (let run = 0; run < RUNS; run++) moved.push(await openOnce(browser, host, 4, true));
+    report(
+      `tap to month picker drawn on another month than the last, CPU 4x slower (median of ${RUNS})`,
+      median(moved.map((r) => r.drawn)),
+      "ms",
+    );
+    report(
+      `longest frame while it opens on another month, CPU 4x slower (worst of ${RUNS})`,
+      Math.max(...moved.map((r) => r.longest)),
+      "ms",
+    );
   } finally {
     await browser?.close();
     await host?.close();

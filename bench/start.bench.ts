@@ -199,12 +199,12 @@ const KEYPAD_SHOWN = `(() => { const k = document.querySelector(".number-key-boa
 async function switchMonth(page: Page, to: string): Promise<number> {
   const month = Number(to.slice(5));
   await page.locator(".home-title").click();
-  const sheet = page.locator("ion-modal.picker-sheet");
+  const sheet = page.locator(".picker-sheet");
   await sheet
     .locator("ion-picker-column[aria-label='月'] ion-picker-column-option", { hasText: `${to.slice(5)} 月` })
     .click();
   await page.waitForFunction(
-    `String(document.querySelector("ion-modal.picker-sheet ion-picker-column[aria-label='月']")?.value) === "${month}"`,
+    `String(document.querySelector(".picker-sheet ion-picker-column[aria-label='月']")?.value) === "${month}"`,
   );
   const ms = await timedTap(
     page,

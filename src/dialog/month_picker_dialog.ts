@@ -1,4 +1,5 @@
 import { DateTimeUtil } from "../common/date_time_util.ts";
+import type { WarmPickerSheet } from "./picker_sheet_present.tsx";
 import type { ScreenContext } from "./screen_context.ts";
 
 export const MIN_YEAR = 1970;
@@ -100,6 +101,46 @@ export function monthPickerColumns(picker: MonthPicker): WheelColumn[] {
   ];
 }
 
+function monthSheetOptions(picker: MonthPicker, onConfirm?: (time: Date) => void) {
+  return {
+    columns: monthPickerColumns(picker),
+    dividers: [picker.leftDivider, picker.rightDivider],
+    label: "选择月份",
+    onConfirm: (values: number[]) => {
+      picker.leftIndex = values[0];
+      picker.middleIndex = values[1];
+      picker.rightIndex = values[2];
+      onConfirm?.(picker.finalTime);
+    },
+  };
+}
+
+// The sheet is drawn by Ionic; loading it here keeps this module free of the view layer.
+const presenter = () => import("./picker_sheet_present.tsx");
+
+let warmSheet: WarmPickerSheet | undefined;
+
+/**
+ * Draws the month sheet hidden once the browser is idle. Building its wheels is most of what
+ * opening it costs, so a tap on a month then only slides the sheet in.
+ */
+function warmWhenIdle(): void {
+  if (typeof window === "undefined" || typeof document === "undefined") return;
+  const warm = () =>
+    presenter().then(
+      ({ warmPickerSheet }) => {
+        warmSheet ??= warmPickerSheet(monthSheetOptions(new MonthPicker()));
+      },
+      (error) => console.log(`MonthPickerDialog: ${String(error)}`),
+    );
+  window.requestAnimationFrame(() => {
+    if (typeof window.requestIdleCallback === "function") window.requestIdleCallback(warm, { timeout: 4000 });
+    else window.setTimeout(warm, 1500);
+  });
+}
+
+warmWhenIdle();
+
 export class MonthPickerDialog {
   /**
    * Opens the year-and-month wheel on `month` (yyyy-mm) as a bottom sheet. Returns at once;
@@ -111,20 +152,10 @@ export class MonthPickerDialog {
     onConfirm?: (time: Date) => void,
   ): void {
     const picker = new MonthPicker(DateTimeUtil.getDateTimeByMonth(month) ?? new Date());
-    // The sheet is drawn by Ionic; loading it here keeps this module free of the view layer.
-    import("./picker_sheet_present.tsx").then(
-      ({ presentPickerSheet }) =>
-        presentPickerSheet({
-          columns: monthPickerColumns(picker),
-          dividers: [picker.leftDivider, picker.rightDivider],
-          label: "选择月份",
-          onConfirm: (values) => {
-            picker.leftIndex = values[0];
-            picker.middleIndex = values[1];
-            picker.rightIndex = values[2];
-            onConfirm?.(picker.finalTime);
-          },
-        }),
+    const options = monthSheetOptions(picker, onConfirm);
+    if (warmSheet?.present(options)) return;
+    presenter().then(
+      ({ presentPickerSheet }) => presentPickerSheet(options),
       (error) => console.log(`MonthPickerDialog.showDialog: ${String(error)}`),
     );
   }

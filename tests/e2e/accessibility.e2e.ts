@@ -205,7 +205,7 @@ describe.each(["light", "dark"] as const)("every screen in %s mode", (colorSchem
       ["info-remark", "ion-modal:has(section[aria-label=备注])"],
       ["info-creator", "ion-modal:has(section[aria-label=创建人])"],
       ["info-date", "ion-modal:has(ion-datetime)"],
-      ["info-time", "ion-modal.picker-sheet"],
+      ["info-time", ".picker-sheet"],
     ]) {
       await topPage(page).getByTestId(button).click();
       const modal = page.locator(`${dialog}.show-modal`);
@@ -235,7 +235,7 @@ describe.each(["light", "dark"] as const)("every screen in %s mode", (colorSchem
     await page.locator("ion-popover ion-item").first().waitFor({ state: "hidden" });
 
     await title(page).click();
-    const picker = page.locator("ion-modal.picker-sheet.show-modal");
+    const picker = page.locator(".picker-sheet.show-modal");
     await picker.waitFor();
     findings.push(...(await check(page, "month picker")));
     await picker.getByRole("button", { name: "取消" }).click();

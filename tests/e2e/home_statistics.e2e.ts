@@ -94,7 +94,7 @@ const pieTitles = (p: Page) =>
 
 /** Picks `month` (1 to 12) of the year shown in the open month picker and confirms. */
 async function pickMonth(p: Page, month: number): Promise<void> {
-  const sheet = p.locator("ion-modal.picker-sheet");
+  const sheet = p.locator(".picker-sheet");
   const column = sheet.locator("ion-picker-column[aria-label='月']");
   await column
     .locator("ion-picker-column-option", { hasText: `${String(month).padStart(2, "0")} 月` })
@@ -102,7 +102,7 @@ async function pickMonth(p: Page, month: number): Promise<void> {
   await expect.poll(() => column.evaluate((c) => (c as HTMLIonPickerColumnElement).value)).toBe(month);
   await sheet.getByRole("button", { name: "确定" }).click();
   // Until it has slid out, the sheet covers the page.
-  await expect.poll(() => p.locator("ion-modal.picker-sheet").count()).toBe(0);
+  await expect.poll(() => p.locator(".picker-sheet").count()).toBe(0);
 }
 
 describe("the statistics page opened from the home page", () => {

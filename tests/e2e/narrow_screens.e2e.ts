@@ -96,7 +96,7 @@ describe("the month picker", () => {
   it("draws only the years near the selection, and still reaches both ends of the wheel", async () => {
     const page = await openApp(390);
     await page.locator("#pick-month").click();
-    const sheet = page.locator("ion-modal.picker-sheet");
+    const sheet = page.locator(".picker-sheet");
     const years = sheet.locator("ion-picker-column[aria-label='年']");
     const options = years.locator("ion-picker-column-option");
     const active = () => years.locator("ion-picker-column-option.option-active").innerText();
@@ -115,6 +115,64 @@ describe("the month picker", () => {
     expect(await options.count()).toBeLessThanOrEqual(41);
     await sheet.getByRole("button", { name: "确定" }).click();
     await expect.poll(() => page.locator("#month").innerText()).toBe("2999-05-01 00:00:00");
+  });
+});
+
+describe("the month picker drawn ahead", () => {
+  it("opens on the month it is given, also after a change that was cancelled", async () => {
+    const page = await openApp(390);
+    // Drawn hidden on today's month once the page is idle, and not reachable while hidden.
+    const layer = page.locator(".picker-sheet-layer");
+    await page.locator(".picker-sheet-layer.picker-sheet-warm[inert]").waitFor({ state: "attached" });
+    expect(await page.locator(".picker-sheet").count()).toBe(0);
+    const sheet = page.locator(".picker-sheet.show-modal");
+    const years = sheet.locator("ion-picker-column[aria-label='年']");
+    const active = (column: string) =>
+      sheet
+        .locator(`ion-picker-column[aria-label='${column}'] ion-picker-column-option.option-active`)
+        .innerText();
+
+    for (const round of [1, 2]) {
+      await page.locator("#pick-month").click();
+      await expect.poll(() => active("年"), { message: `round ${round}` }).toBe("2021 年");
+      await expect.poll(() => active("月"), { message: `round ${round}` }).toBe("05 月");
+      expect(await years.locator("ion-picker-column-option").first().innerText()).toBe("2001 年");
+      expect(await layer.count()).toBe(1);
+      if (round === 2) break;
+      await years.locator(".picker-opts").focus();
+      await page.keyboard.press("End");
+      await expect.poll(() => active("年")).toBe("2999 年");
+      await sheet.getByRole("button", { name: "取消" }).click();
+      await sheet.waitFor({ state: "detached" });
+    }
+    await sheet.getByRole("button", { name: "确定" }).click();
+    await expect.poll(() => page.locator("#month").innerText()).toBe("2021-05-01 00:00:00");
+  });
+});
+
+describe("the month picker's sheet", () => {
+  it.each([
+    ["Escape", (page: Page) => page.keyboard.press("Escape")],
+    ["a tap beside it", (page: Page) => page.mouse.click(195, 100)],
+    [
+      "Android's back button",
+      (page: Page) =>
+        page.evaluate(() => {
+          const detail = { register: (_priority: number, handler: () => void) => handler() };
+          document.dispatchEvent(new CustomEvent("ionBackButton", { detail }));
+        }),
+    ],
+  ])("closes on %s without picking, and gives the focus back", async (_name, dismiss) => {
+    const page = await openApp(390);
+    const opener = page.locator("#pick-month");
+    await opener.click();
+    const sheet = page.locator(".picker-sheet.show-modal");
+    await presented(page, ".picker-sheet");
+    await dismiss(page);
+    await sheet.waitFor({ state: "detached" });
+    expect(await page.locator("#month").innerText()).toBe("");
+    // The opener is Ionic's button: the focus sits on it, or inside its shadow tree.
+    await expect.poll(() => opener.evaluate((button) => button.matches(":focus-within"))).toBe(true);
   });
 });
 

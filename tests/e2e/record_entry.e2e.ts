@@ -240,7 +240,7 @@ describe("detail page in the browser", () => {
 
     // Time: hours, minutes and seconds from the wheels.
     await detail.getByTestId("info-time").click();
-    const sheet = page.locator("ion-modal.picker-sheet");
+    const sheet = page.locator(".picker-sheet");
     for (const [column, label] of [
       ["时", "09 时"],
       ["分", "07 分"],
@@ -401,7 +401,7 @@ describe("month picker in the browser", () => {
   it("opens on the given month and confirms the picked one as local midnight of its first day", async () => {
     const page = await openApp();
     await page.locator("#pick-month").click();
-    const sheet = page.locator("ion-modal.picker-sheet");
+    const sheet = page.locator(".picker-sheet");
     const active = (column: string) =>
       sheet
         .locator(`ion-picker-column[aria-label="${column}"] ion-picker-column-option.option-active`)

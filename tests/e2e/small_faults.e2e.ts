@@ -138,7 +138,7 @@ describe("the app in development, one device", () => {
   it.each([
     ["the remark dialog", "info-remark", "ion-modal:has(section[aria-label=备注])", "取消"],
     ["the creator dialog", "info-creator", "ion-modal:has(section[aria-label=创建人])", "取消"],
-    ["the time picker", "info-time", "ion-modal.picker-sheet", "取消"],
+    ["the time picker", "info-time", ".picker-sheet", "取消"],
     ["the date picker", "info-date", "ion-modal:has(ion-datetime)", "取消"],
   ])("gives the focus back to the keypad's button when %s closes", async (_name, testId, modal, close) => {
     const opener = topPage().getByTestId(testId);
@@ -162,7 +162,7 @@ describe("the app in development, one device", () => {
     await settled();
   });
 
-  it.each([["the month picker", () => title(page), "ion-modal.picker-sheet", "取消"]])(
+  it.each([["the month picker", () => title(page), ".picker-sheet", "取消"]])(
     "gives the focus back to the home title when %s closes",
     async (_name, openerOf, modal, close) => {
       const opener = openerOf();

@@ -70,7 +70,7 @@ async function pickMonth(page: Page, month: number): Promise<void> {
     .toBe(month);
   await page.locator(".picker-sheet ion-button", { hasText: "确定" }).click();
   // The sheet removes itself once it has slid out; until then it covers the page.
-  await expect.poll(() => page.locator("ion-modal.picker-sheet").count()).toBe(0);
+  await expect.poll(() => page.locator(".picker-sheet").count()).toBe(0);
 }
 
 /** Taps the pie `radius` pixels from its centre, `degrees` clockwise from three o'clock. */

@@ -167,7 +167,7 @@ export async function addRecord(
 /** Switches the home page to `month` ("01" to "12") of 2020. */
 export async function chooseMonth(page: Page, month: string): Promise<void> {
   await title(page).click();
-  const sheet = page.locator("ion-modal.picker-sheet");
+  const sheet = page.locator(".picker-sheet");
   await sheet
     .locator("ion-picker-column[aria-label='月'] ion-picker-column-option", { hasText: `${month} 月` })
     .click();
