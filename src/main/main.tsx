@@ -25,9 +25,10 @@ function main(): void {
   const container = document.getElementById("root");
   if (!container) throw new Error("index.html has no #root element");
   // No StrictMode: its doubled effects would run the home page's one-time start-up twice in development.
-  createRoot(container).render(<MyApp runtime={runtime} updates={registerServiceWorker()} />);
+  const updates = registerServiceWorker();
+  createRoot(container).render(<MyApp runtime={runtime} updates={updates} />);
   pushWhenOnline(runtime);
-  prefetchScreensWhenIdle();
+  prefetchScreensWhenIdle(updates.keepsFiles);
   if (platform.name === "android") {
     platform.statusBar.setTransparent().catch((error) => console.log(`status bar: ${String(error)}`));
   }
