@@ -10,7 +10,8 @@ const devDavTarget = process.env.TALLIVO_DEV_DAV ?? "http://127.0.0.1:8787";
 /**
  * Lists in index.html the files of everything the entry loads only on demand (later screens, their
  * shared chunks and stylesheets), so the app can fetch them ahead without running them
- * (src/main/lazy_screens.ts). A JSON data block, which the host's CSP lets through as it runs nothing.
+ * (src/main/lazy_screens.ts), and apart the account dialog's code, which a first visit fetches at once.
+ * JSON data blocks, which the host's CSP lets through as they run nothing.
  */
 function laterFiles(): Plugin {
   let base = "/";
@@ -47,6 +48,17 @@ function laterFiles(): Plugin {
           for (const next of [...(chunk?.imports ?? []), ...(chunk?.dynamicImports ?? [])]) addLater(next);
         };
         for (const chunk of eager) for (const next of chunks.get(chunk)?.dynamicImports ?? []) addLater(next);
+        // The account dialog's own files, which a first visit needs right after its first draw.
+        const dialog = [...chunks.values()].find((chunk) =>
+          chunk.facadeModuleId?.endsWith("web_dav_login_dialog.tsx"),
+        );
+        const dialogFiles = new Set<string>();
+        const addDialog = (fileName: string) => {
+          if (eager.has(fileName) || dialogFiles.has(fileName)) return;
+          dialogFiles.add(fileName);
+          for (const next of chunks.get(fileName)?.imports ?? []) addDialog(next);
+        };
+        if (dialog) addDialog(dialog.fileName);
         return {
           html,
           tags: [
@@ -54,6 +66,14 @@ function laterFiles(): Plugin {
               tag: "script",
               attrs: { type: "application/json", id: "later-files" },
               children: JSON.stringify([...later].map((fileName) => base + fileName)),
+              injectTo: "body",
+            },
+            {
+              tag: "script",
+              attrs: { type: "application/json", id: "account-dialog-files" },
+              children: JSON.stringify(
+                [...dialogFiles].filter((f) => f.endsWith(".js")).map((f) => base + f),
+              ),
               injectTo: "body",
             },
           ],

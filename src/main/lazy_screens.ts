@@ -24,10 +24,12 @@ const FALLBACK_DELAY_MS = 1500;
 
 /** The id of the list of later screens' files that the build writes into index.html. */
 export const LATER_FILES_ID = "later-files";
+/** The id of the list of the account dialog's own code files. */
+export const ACCOUNT_DIALOG_FILES_ID = "account-dialog-files";
 
 /** The later screens' files as the build listed them; none on the dev server, which serves on demand. */
-export function laterFiles(doc: Document): string[] {
-  const text = doc.getElementById(LATER_FILES_ID)?.textContent;
+export function laterFiles(doc: Document, id = LATER_FILES_ID): string[] {
+  const text = doc.getElementById(id)?.textContent;
   if (!text) return [];
   try {
     const files: unknown = JSON.parse(text);
@@ -35,6 +37,26 @@ export function laterFiles(doc: Document): string[] {
   } catch {
     return [];
   }
+}
+
+function fetchAhead(doc: Document, files: string[]): void {
+  for (const file of files) {
+    const link = doc.createElement("link");
+    link.rel = file.endsWith(".js") ? "modulepreload" : "prefetch";
+    link.href = file;
+    // Told apart from the links the bundler's loader adds when a screen is opened.
+    link.dataset.ahead = "";
+    doc.head.append(link);
+  }
+}
+
+/**
+ * A page no service worker controls yet is most likely a first visit, whose first frame asks for the
+ * account: its dialog's code is fetched (not run) beside the first draw instead of after it.
+ */
+export function preloadAccountDialogOnFirstVisit(target: Window = window): void {
+  if (target.navigator.serviceWorker?.controller) return;
+  fetchAhead(target.document, laterFiles(target.document, ACCOUNT_DIALOG_FILES_ID));
 }
 
 /**
@@ -49,16 +71,7 @@ export function prefetchScreensWhenIdle(
   const doc = target.document;
   const files = laterFiles(doc);
   if (files.length === 0) return;
-  const fetchAll = () => {
-    for (const file of files) {
-      const link = doc.createElement("link");
-      link.rel = file.endsWith(".js") ? "modulepreload" : "prefetch";
-      link.href = file;
-      // Told apart from the links the bundler's loader adds when a screen is opened.
-      link.dataset.ahead = "";
-      doc.head.append(link);
-    }
-  };
+  const fetchAll = () => fetchAhead(doc, files);
   // A registered service worker fetches every file of the app when it installs: a prefetch beside
   // it would download the same files twice on a first visit, over the phone's network.
   keptByServiceWorker.then(

@@ -126,7 +126,7 @@ describe("the later screens' files", () => {
     await context.close();
   });
 
-  it("are left to the service worker, which fetches them once, where it keeps the app", async () => {
+  it("are left to the service worker, which fetches them once, but for the account dialog of a first visit", async () => {
     const context = await browser.newDevice({ timezoneId: SHANGHAI, serviceWorkers: "allow" });
     const page = await context.newPage();
     await page.clock.setFixedTime(NOW);
@@ -137,7 +137,10 @@ describe("the later screens' files", () => {
       navigator.serviceWorker.ready.then((ready) => ready.active !== null),
     );
     expect(active).toBe(true);
-    expect(await fetchedAhead(page)).toEqual([]);
+    // Only the account dialog's code, which a first visit draws next, is fetched beside it.
+    const files = await fetchedAhead(page);
+    expect(files.some((path) => path.includes("/web_dav_login_dialog-"))).toBe(true);
+    expect(files.filter((path) => !/\/(web_dav_login_dialog|ionic_components)-/.test(path))).toEqual([]);
     await context.close();
   });
 });
