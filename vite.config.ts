@@ -1,5 +1,5 @@
 import react from "@vitejs/plugin-react";
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 
 // `npm run dev` reaches the embedded folder of a running host (`npm start`, port 8787 unless
@@ -7,9 +7,86 @@ import { VitePWA } from "vite-plugin-pwa";
 // header is kept so the host's absolute hrefs name the dev origin.
 const devDavTarget = process.env.TALLIVO_DEV_DAV ?? "http://127.0.0.1:8787";
 
+/**
+ * Lists in index.html the files of everything the entry loads only on demand (later screens, their
+ * shared chunks and stylesheets), so the app can fetch them ahead without running them
+ * (src/main/lazy_screens.ts), and apart the account dialog's code, which a first visit fetches at once.
+ * JSON data blocks, which the host's CSP lets through as they run nothing.
+ */
+function laterFiles(): Plugin {
+  let base = "/";
+  return {
+    name: "tallivo-later-files",
+    apply: "build",
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: "post",
+      handler(html, ctx) {
+        const chunks = new Map(
+          Object.values(ctx.bundle ?? {}).flatMap((item) =>
+            item.type === "chunk" ? [[item.fileName, item]] : [],
+          ),
+        );
+        const entry = [...chunks.values()].find((chunk) => chunk.isEntry);
+        if (!entry) return html;
+        const eager = new Set<string>();
+        const addEager = (fileName: string) => {
+          if (eager.has(fileName)) return;
+          eager.add(fileName);
+          for (const css of chunks.get(fileName)?.viteMetadata?.importedCss ?? []) eager.add(css);
+          for (const next of chunks.get(fileName)?.imports ?? []) addEager(next);
+        };
+        addEager(entry.fileName);
+        const later = new Set<string>();
+        const addLater = (fileName: string) => {
+          if (eager.has(fileName) || later.has(fileName)) return;
+          later.add(fileName);
+          const chunk = chunks.get(fileName);
+          for (const css of chunk?.viteMetadata?.importedCss ?? []) if (!eager.has(css)) later.add(css);
+          for (const next of [...(chunk?.imports ?? []), ...(chunk?.dynamicImports ?? [])]) addLater(next);
+        };
+        for (const chunk of eager) for (const next of chunks.get(chunk)?.dynamicImports ?? []) addLater(next);
+        // The account dialog's own files, which a first visit needs right after its first draw.
+        const dialog = [...chunks.values()].find((chunk) =>
+          chunk.facadeModuleId?.endsWith("web_dav_login_dialog.tsx"),
+        );
+        const dialogFiles = new Set<string>();
+        const addDialog = (fileName: string) => {
+          if (eager.has(fileName) || dialogFiles.has(fileName)) return;
+          dialogFiles.add(fileName);
+          for (const next of chunks.get(fileName)?.imports ?? []) addDialog(next);
+        };
+        if (dialog) addDialog(dialog.fileName);
+        return {
+          html,
+          tags: [
+            {
+              tag: "script",
+              attrs: { type: "application/json", id: "later-files" },
+              children: JSON.stringify([...later].map((fileName) => base + fileName)),
+              injectTo: "body",
+            },
+            {
+              tag: "script",
+              attrs: { type: "application/json", id: "account-dialog-files" },
+              children: JSON.stringify(
+                [...dialogFiles].filter((f) => f.endsWith(".js")).map((f) => base + f),
+              ),
+              injectTo: "body",
+            },
+          ],
+        };
+      },
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => ({
   plugins: [
     react(),
+    laterFiles(),
     VitePWA({
       // A new version waits for the user's yes (src/main/update_offer.tsx): a reload mid-entry loses the entry.
       registerType: "prompt",

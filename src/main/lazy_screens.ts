@@ -1,7 +1,7 @@
 /**
  * Screens past the home page load on first use, so a start downloads and runs only what the first
- * drawn month needs. Once the browser is idle they are fetched ahead, so the first tap on 添加一笔
- * does not wait for the network either.
+ * drawn month needs. Once the browser is idle their files are fetched ahead, so the first tap on
+ * 添加一笔 does not wait for the network either.
  */
 import type { ActionEntry } from "../common/action_entry.ts";
 import type { RuntimeRegistry } from "../common/runtime.ts";
@@ -19,27 +19,71 @@ export function openDetailPage(
   return detailPage().then((page) => page.openDetailPage(navigator, record, runtime));
 }
 
-const LATER_SCREENS: (() => Promise<unknown>)[] = [
-  detailPage,
-  () => import("../pages/category_page.tsx"),
-  () => import("../dialog/picker_sheet.tsx"),
-  () => import("../dialog/web_dav_login_dialog.tsx"),
-  () => import("../webdav/file.ts"),
-  () => import("../pages/statistic_page.tsx"),
-  () => import("../pages/import_page.tsx"),
-];
-
 /** The wait for idle time when the browser offers no idle callback. */
 const FALLBACK_DELAY_MS = 1500;
 
-export function prefetchScreensWhenIdle(target: Window = window): void {
-  const fetchAll = () => {
-    for (const load of LATER_SCREENS) load().catch((error) => console.log(`prefetch: ${String(error)}`));
-  };
-  // After the next frame, so the prefetch never competes with the first draw.
-  target.requestAnimationFrame(() => {
-    if (typeof target.requestIdleCallback === "function")
-      target.requestIdleCallback(fetchAll, { timeout: 4000 });
-    else target.setTimeout(fetchAll, FALLBACK_DELAY_MS);
-  });
+/** The id of the list of later screens' files that the build writes into index.html. */
+export const LATER_FILES_ID = "later-files";
+/** The id of the list of the account dialog's own code files. */
+export const ACCOUNT_DIALOG_FILES_ID = "account-dialog-files";
+
+/** The later screens' files as the build listed them; none on the dev server, which serves on demand. */
+export function laterFiles(doc: Document, id = LATER_FILES_ID): string[] {
+  const text = doc.getElementById(id)?.textContent;
+  if (!text) return [];
+  try {
+    const files: unknown = JSON.parse(text);
+    return Array.isArray(files) ? files.filter((file): file is string => typeof file === "string") : [];
+  } catch {
+    return [];
+  }
+}
+
+function fetchAhead(doc: Document, files: string[]): void {
+  for (const file of files) {
+    const link = doc.createElement("link");
+    link.rel = file.endsWith(".js") ? "modulepreload" : "prefetch";
+    link.href = file;
+    // Told apart from the links the bundler's loader adds when a screen is opened.
+    link.dataset.ahead = "";
+    doc.head.append(link);
+  }
+}
+
+/**
+ * A page no service worker controls yet is most likely a first visit, whose first frame asks for the
+ * account: its dialog's code is fetched (not run) beside the first draw instead of after it.
+ */
+export function preloadAccountDialogOnFirstVisit(target: Window = window): void {
+  if (target.navigator.serviceWorker?.controller) return;
+  fetchAhead(target.document, laterFiles(target.document, ACCOUNT_DIALOG_FILES_ID));
+}
+
+/**
+ * Fetches the later screens' files without running them: running them at start would keep the phone
+ * busy (the statistics stylesheet alone is a long style task) while the user looks at the first
+ * frame. The first tap then only runs code that is already on the device.
+ */
+export function prefetchScreensWhenIdle(
+  keptByServiceWorker: Promise<boolean>,
+  target: Window = window,
+): void {
+  const doc = target.document;
+  const files = laterFiles(doc);
+  if (files.length === 0) return;
+  const fetchAll = () => fetchAhead(doc, files);
+  // A registered service worker fetches every file of the app when it installs: a prefetch beside
+  // it would download the same files twice on a first visit, over the phone's network.
+  keptByServiceWorker.then(
+    (kept) => {
+      if (kept) return;
+      // After the next frame, so the prefetch never competes with the first draw.
+      target.requestAnimationFrame(() => {
+        if (typeof target.requestIdleCallback === "function")
+          target.requestIdleCallback(fetchAll, { timeout: 4000 });
+        else target.setTimeout(fetchAll, FALLBACK_DELAY_MS);
+      });
+    },
+    () => undefined,
+  );
 }

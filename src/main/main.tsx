@@ -12,7 +12,7 @@ import { createRoot } from "react-dom/client";
 import { DarkModeUtil } from "../common/dark_mode_util.ts";
 import { RuntimeRegistry, setRuntime } from "../common/runtime.ts";
 import { createPlatform } from "../platform/index.ts";
-import { prefetchScreensWhenIdle } from "./lazy_screens.ts";
+import { prefetchScreensWhenIdle, preloadAccountDialogOnFirstVisit } from "./lazy_screens.ts";
 import { MyApp } from "./my_app.tsx";
 import { pushWhenOnline } from "./reconnect.ts";
 import { registerServiceWorker } from "./service_worker.ts";
@@ -25,9 +25,11 @@ function main(): void {
   const container = document.getElementById("root");
   if (!container) throw new Error("index.html has no #root element");
   // No StrictMode: its doubled effects would run the home page's one-time start-up twice in development.
-  createRoot(container).render(<MyApp runtime={runtime} updates={registerServiceWorker()} />);
+  const updates = registerServiceWorker();
+  createRoot(container).render(<MyApp runtime={runtime} updates={updates} />);
+  preloadAccountDialogOnFirstVisit();
   pushWhenOnline(runtime);
-  prefetchScreensWhenIdle();
+  prefetchScreensWhenIdle(updates.keepsFiles);
   if (platform.name === "android") {
     platform.statusBar.setTransparent().catch((error) => console.log(`status bar: ${String(error)}`));
   }

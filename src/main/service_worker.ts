@@ -9,14 +9,20 @@ export interface AppUpdates {
   onWaiting(listener: () => void): () => void;
   /** Hands over to the waiting version and reloads the page into it. */
   apply(): Promise<void>;
+  /** Whether a service worker was registered, and so keeps every file of the app on the device. */
+  keepsFiles: Promise<boolean>;
 }
 
 export function registerServiceWorker(): AppUpdates {
   const listeners: (() => void)[] = [];
   let waiting = false;
   if (typeof navigator === "undefined" || !("serviceWorker" in navigator)) {
-    return { onWaiting: () => () => {}, apply: async () => {} };
+    return { onWaiting: () => () => {}, apply: async () => {}, keepsFiles: Promise.resolve(false) };
   }
+  let registered: (keeps: boolean) => void = () => {};
+  const keepsFiles = new Promise<boolean>((resolve) => {
+    registered = resolve;
+  });
   const updateServiceWorker = registerSW({
     immediate: true,
     onNeedRefresh() {
@@ -24,6 +30,7 @@ export function registerServiceWorker(): AppUpdates {
       for (const listener of listeners) listener();
     },
     onRegisteredSW(_url, registration) {
+      registered(registration !== undefined);
       if (!registration) return;
       // A phone app stays open for days: look for a new version each time it comes back to the front.
       document.addEventListener("visibilitychange", () => {
@@ -34,10 +41,12 @@ export function registerServiceWorker(): AppUpdates {
     // loaded, not a first visit that the new version reaches while it is still open.
     onNeedReload() {},
     onRegisterError(error) {
+      registered(false);
       console.log(`service worker not registered: ${String(error)}`);
     },
   });
   return {
+    keepsFiles,
     onWaiting(listener) {
       listeners.push(listener);
       if (waiting) listener();

@@ -3,7 +3,7 @@ process.env.TZ = "Asia/Shanghai";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Route } from "playwright-core";
+import type { Page, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RunningServer } from "../../server/app.ts";
 import { Constants } from "../../src/common/constants.ts";
@@ -97,6 +97,50 @@ describe("the first start", () => {
     for (const route of held.splice(0)) await route.continue();
     await page.locator(".recharts-surface").first().waitFor();
     await page.getByRole("form", { name: "设置账号信息" }).waitFor();
+    await context.close();
+  });
+});
+
+describe("the later screens' files", () => {
+  /** The later screens' files the page has been told to fetch ahead. */
+  const fetchedAhead = (page: Page) =>
+    page
+      .evaluate(() =>
+        [...document.querySelectorAll<HTMLLinkElement>("link[data-ahead]")].map(
+          (link) => new URL(link.href).pathname,
+        ),
+      )
+      .then((paths) => paths.filter((path) => LATER_CODE.test(path)));
+
+  it("are fetched ahead once the start is drawn where no service worker keeps them", async () => {
+    const context = await browser.newDevice({ timezoneId: SHANGHAI });
+    const page = await context.newPage();
+    await page.clock.setFixedTime(NOW);
+    const detailPage = page.waitForResponse((response) => /\/detail_page-[^/]*\.js$/.test(response.url()));
+    await page.goto(server.url);
+    await title(page).waitFor();
+    expect((await detailPage).ok()).toBe(true);
+    const files = await fetchedAhead(page);
+    expect(files.some((path) => path.includes("/detail_page-"))).toBe(true);
+    expect(files.some((path) => path.includes("/statistic_page-"))).toBe(true);
+    await context.close();
+  });
+
+  it("are left to the service worker, which fetches them once, but for the account dialog of a first visit", async () => {
+    const context = await browser.newDevice({ timezoneId: SHANGHAI, serviceWorkers: "allow" });
+    const page = await context.newPage();
+    await page.clock.setFixedTime(NOW);
+    await page.goto(server.url);
+    await page.getByRole("form", { name: "设置账号信息" }).waitFor();
+    // Registered, and past its install, which has fetched every file.
+    const active = await page.evaluate(() =>
+      navigator.serviceWorker.ready.then((ready) => ready.active !== null),
+    );
+    expect(active).toBe(true);
+    // Only the account dialog's code, which a first visit draws next, is fetched beside it.
+    const files = await fetchedAhead(page);
+    expect(files.some((path) => path.includes("/web_dav_login_dialog-"))).toBe(true);
+    expect(files.filter((path) => !/\/(web_dav_login_dialog|ionic_components)-/.test(path))).toEqual([]);
     await context.close();
   });
 });
