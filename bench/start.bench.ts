@@ -203,8 +203,17 @@ async function switchMonth(page: Page, to: string): Promise<number> {
   await sheet
     .locator("ion-picker-column[aria-label='月'] ion-picker-column-option", { hasText: `${to.slice(5)} 月` })
     .click();
+  // A function, not a string: the page's content policy refuses string evaluation.
   await page.waitForFunction(
-    `String(document.querySelector(".picker-sheet ion-picker-column[aria-label='月']")?.value) === "${month}"`,
+    (wanted) =>
+      String(
+        (
+          document.querySelector(".picker-sheet ion-picker-column[aria-label='月']") as {
+            value?: unknown;
+          } | null
+        )?.value,
+      ) === wanted,
+    String(month),
   );
   const ms = await timedTap(
     page,
