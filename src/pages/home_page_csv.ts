@@ -9,7 +9,8 @@ import { ModifiedRecordLog, OPERATION_PUT } from "../model/modified_record_log.t
 import { MonthlyRecord } from "../model/monthly_record.ts";
 import type { Record } from "../model/record.ts";
 import type { BookSync } from "../service/book_sync.ts";
-import { csvHeaderLine, formatCsvLine, Pacer, type PacerOptions } from "../service/csv.ts";
+import { csvHeaderLine, formatCsvLine } from "../service/csv.ts";
+import { Pacer, type PacerOptions } from "../service/pacer.ts";
 
 const MONTH_DOCUMENT_PREFIX = "monthly_record_";
 

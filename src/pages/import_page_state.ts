@@ -5,7 +5,8 @@ import type { RuntimeRegistry } from "../common/runtime.ts";
 import { LoadingDialog } from "../dialog/loading_dialog.ts";
 import type { ScreenContext } from "../dialog/screen_context.ts";
 import { Record } from "../model/record.ts";
-import { csvHeaderLine, Pacer, type PacerOptions, parseCsvAmount, readCsvLines } from "../service/csv.ts";
+import { csvHeaderLine, parseCsvAmount, readCsvLines } from "../service/csv.ts";
+import { Pacer, type PacerOptions } from "../service/pacer.ts";
 
 export const TEMPLATE_GENERATED_MESSAGE = "\n【生成成功】";
 export const NO_DATA_MESSAGE = "\n【导入失败，未读取到有效数据，请检查文件后重试】";

@@ -163,6 +163,3 @@ export function splitCsvLines(text: string): CsvLine[] {
 export function splitCsvFields(line: string): string[] {
   return readLine(line, 0, "\n", 1).fields;
 }
-
-// The pacing moved to its own module so the sync can cut its work the same way.
-export { Pacer, type PacerOptions, yieldToEventLoop } from "./pacer.ts";
