@@ -1,9 +1,9 @@
 // The record entry screens and dialogs on narrow phones: nothing the user must read is cut or
 // pushed off the screen, and the month picker draws only the years near the selection.
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, type TestBrowser } from "../support/browser.ts";
-import { HARNESS_PAGE, startViteHarness, type ViteHarness } from "../support/vite_harness.ts";
+import { describe, expect, it } from "vitest";
+import { HARNESS_PAGE } from "../support/vite_harness.ts";
+import { harnessSession } from "./support/harness_session.ts";
 
 /** Late on a December evening, so the date and the time are at their widest. */
 const NOW = new Date("2026-12-20T22:58:08+08:00");
@@ -18,27 +18,16 @@ function categoryJson(expense: string[], receipt: string[]): string {
   return JSON.stringify([tab(0, "支出", expense), tab(1, "收入", receipt)]);
 }
 
-let harness: ViteHarness;
-let browser: TestBrowser;
-
-beforeAll(async () => {
-  harness = await startViteHarness();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await harness?.close();
-});
+const session = harnessSession();
 
 async function openApp(width: number): Promise<Page> {
-  const { page } = await browser.newPage({
+  const { page } = await session.browser.newPage({
     viewport: { width, height: 720 },
     hasTouch: true,
     timezoneId: "Asia/Shanghai",
   });
   await page.clock.setFixedTime(NOW);
-  await page.goto(harness.url + HARNESS_PAGE);
+  await page.goto(session.harness.url + HARNESS_PAGE);
   await page.evaluate(
     async (opts) => (await harnessImport("/tests/e2e/record_entry_mount.tsx")).mount(opts),
     { categoryJson: categoryJson([LONG_NAME, "餐饮", "交通"], ["工资"]) },

@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, type TestBrowser } from "../support/browser.ts";
-import { HARNESS_PAGE, startViteHarness, type ViteHarness } from "../support/vite_harness.ts";
+import { describe, expect, it } from "vitest";
+import { HARNESS_PAGE } from "../support/vite_harness.ts";
+import { harnessSession } from "./support/harness_session.ts";
 
 /** Deterministic month-like documents, defined in the page so both sides of a reload agree. */
 const MONTH_GENERATOR = `
@@ -24,23 +24,12 @@ window.makeMonth = (n) => {
 
 const MODULE_PREFERENCES = "/src/platform/preferences.ts";
 
-let harness: ViteHarness;
-let browser: TestBrowser;
-
-beforeAll(async () => {
-  harness = await startViteHarness();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await harness?.close();
-});
+const session = harnessSession();
 
 async function openDevice(): Promise<Page> {
-  const { page } = await browser.newPage();
+  const { page } = await session.browser.newPage();
   await page.addInitScript(MONTH_GENERATOR);
-  await page.goto(harness.url + HARNESS_PAGE);
+  await page.goto(session.harness.url + HARNESS_PAGE);
   return page;
 }
 
@@ -246,8 +235,8 @@ describe("web lifecycle and launcher shortcut", () => {
   });
 
   it("delivers the shortcut of the address once, to the first handler, and cleans the address", async () => {
-    const { page } = await browser.newPage();
-    await page.goto(`${harness.url}${HARNESS_PAGE}?shortcut=add_record&keep=1`);
+    const { page } = await session.browser.newPage();
+    await page.goto(`${session.harness.url}${HARNESS_PAGE}?shortcut=add_record&keep=1`);
     const result = await page.evaluate(async (modulePath) => {
       const { createWebAppShortcuts } = await harnessImport(modulePath);
       const shortcuts = createWebAppShortcuts();

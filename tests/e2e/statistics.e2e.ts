@@ -1,10 +1,10 @@
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, type TestBrowser } from "../support/browser.ts";
-import { HARNESS_PAGE, REPO_ROOT, startViteHarness, type ViteHarness } from "../support/vite_harness.ts";
+import { describe, expect, it } from "vitest";
+import { HARNESS_PAGE, REPO_ROOT } from "../support/vite_harness.ts";
 import type { SeedRecord } from "./statistics_mount.tsx";
+import { harnessSession } from "./support/harness_session.ts";
 
 const MOUNT = "/tests/e2e/statistics_mount.tsx";
 
@@ -20,23 +20,12 @@ const RECORDS: SeedRecord[] = [
   { time: "2021-06-01 10:00:00", amount: 99999, category: "餐饮" },
 ];
 
-let harness: ViteHarness;
-let browser: TestBrowser;
-
-beforeAll(async () => {
-  harness = await startViteHarness();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await harness?.close();
-});
+const session = harnessSession();
 
 async function openStatistics(colorScheme: "light" | "dark"): Promise<{ page: Page; pageErrors: Error[] }> {
-  const device = await browser.newPage({ colorScheme, hasTouch: true, timezoneId: "Asia/Shanghai" });
+  const device = await session.browser.newPage({ colorScheme, hasTouch: true, timezoneId: "Asia/Shanghai" });
   const { page } = device;
-  await page.goto(harness.url + HARNESS_PAGE);
+  await page.goto(session.harness.url + HARNESS_PAGE);
   await page.evaluate(
     async ({ mount, records }) => (await harnessImport(mount)).mountStatistics(records, "2021-03"),
     { mount: MOUNT, records: RECORDS },

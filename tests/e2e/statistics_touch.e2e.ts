@@ -1,10 +1,10 @@
 // The statistics page under a finger and on a narrow phone: the pie follows a moving long press,
 // its titles stay inside the drawing and apart, and December's bars come in calendar order.
 import type { CDPSession, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, type TestBrowser } from "../support/browser.ts";
-import { HARNESS_PAGE, startViteHarness, type ViteHarness } from "../support/vite_harness.ts";
+import { describe, expect, it } from "vitest";
+import { HARNESS_PAGE } from "../support/vite_harness.ts";
 import type { SeedRecord } from "./statistics_mount.tsx";
+import { harnessSession } from "./support/harness_session.ts";
 
 const MOUNT = "/tests/e2e/statistics_mount.tsx";
 const LONG_NAME = "医疗保健和药品费用";
@@ -19,26 +19,15 @@ const SHARES: SeedRecord[] = [
   { time: "2021-03-20 10:00:00", amount: 400, category: LONG_NAME },
 ];
 
-let harness: ViteHarness;
-let browser: TestBrowser;
-
-beforeAll(async () => {
-  harness = await startViteHarness();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await harness?.close();
-});
+const session = harnessSession();
 
 async function openStatistics(records: SeedRecord[], month: string, width: number): Promise<Page> {
-  const { page } = await browser.newPage({
+  const { page } = await session.browser.newPage({
     viewport: { width, height: 640 },
     hasTouch: true,
     timezoneId: "Asia/Shanghai",
   });
-  await page.goto(harness.url + HARNESS_PAGE);
+  await page.goto(session.harness.url + HARNESS_PAGE);
   await page.evaluate(
     async ({ mount, records, month }) => (await harnessImport(mount)).mountStatistics(records, month),
     { mount: MOUNT, records, month },
