@@ -18,6 +18,12 @@ export const nativePreferencesStore = {
 
 export const WEB_PREFERENCES_DATABASE = "tallivo-preferences";
 const STORE = "preferences";
+/**
+ * The stamp of a key lives in the same store under this prefix, which no document name has; a
+ * value without one (written before stamps, or by hand) is always read again.
+ */
+const STAMP_PREFIX = "\u0000stamp:";
+const stampKey = (key: string) => `${STAMP_PREFIX}${key}`;
 
 /** What the web store needs from the browser beyond IndexedDB; tests pass their own. */
 export interface WebPreferencesOptions {
@@ -45,8 +51,12 @@ function browserOptions(): WebPreferencesOptions {
  *
  * Two windows of the app on one origin share the database but not the caches. A write is
  * announced on a BroadcastChannel so other windows drop their copy of that key, and a
- * read-change-write runs under a Web Lock named after the key, re-reading the key from the
- * database inside: the announcement may arrive after the next window has taken the lock.
+ * read-change-write runs under a Web Lock named after the key: the announcement may arrive after
+ * the next window has taken the lock, so inside it the key's stamp is read from the database.
+ * Every write stores a fresh stamp beside the value in the same transaction; only when the stamp
+ * differs from the one this window's copy came with is the value read again. The change log of a
+ * big import is tens of megabytes, and reading it afresh on every locked step held the page for
+ * a tenth of a second each time.
  */
 export function createWebPreferencesStore(
   factory: IDBFactory = indexedDB,
@@ -55,6 +65,10 @@ export function createWebPreferencesStore(
 ): PreferencesStore {
   let opened: Promise<IDBDatabase> | undefined;
   const cache = new Map<string, string | null>();
+  // The stamp stored with the value this window's copy holds; absent when unknown.
+  const stamps = new Map<string, string>();
+  const windowId = randomId();
+  let writes = 0;
   const loading = new Map<string, Promise<string | null>>();
   // Bumped whenever a key's copy is dropped, so a read that began before does not restore it.
   const generations = new Map<string, number>();
@@ -70,6 +84,7 @@ export function createWebPreferencesStore(
   const drop = (key: string) => {
     if ((pending.get(key) ?? 0) > 0) return;
     cache.delete(key);
+    stamps.delete(key);
     generations.set(key, (generations.get(key) ?? 0) + 1);
   };
   if (channel) {
@@ -87,9 +102,15 @@ export function createWebPreferencesStore(
 
   const persist = (key: string, apply: (store: IDBObjectStore) => IDBRequest): Promise<boolean> => {
     pending.set(key, (pending.get(key) ?? 0) + 1);
+    const stamp = `${windowId}:${++writes}`;
     const done = queue
       .then(async () => {
-        await runTransaction(await database(), STORE, "readwrite", apply);
+        await runTransaction(await database(), STORE, "readwrite", (s) => {
+          s.put(stamp, stampKey(key));
+          return apply(s);
+        });
+        // The last write of this window to commit is what the cache holds (writes commit in order).
+        stamps.set(key, stamp);
         channel?.postMessage({ key });
         return true;
       })
@@ -110,13 +131,20 @@ export function createWebPreferencesStore(
           for (;;) {
             const generation = generations.get(key) ?? 0;
             const db = await database();
-            const stored = await requestResult(db.transaction(STORE, "readonly").objectStore(STORE).get(key));
+            // One transaction, so the stamp is the one stored with this value.
+            const s = db.transaction(STORE, "readonly").objectStore(STORE);
+            const [stored, stamp] = await Promise.all([
+              requestResult(s.get(key)),
+              requestResult(s.get(stampKey(key))),
+            ]);
             // A write started while this read ran is newer than what the read found.
             if (cache.has(key)) return cache.get(key) ?? null;
             // Another window wrote the key meanwhile: what this read found may predate that.
             if (generation !== (generations.get(key) ?? 0)) continue;
             const value = typeof stored === "string" ? stored : null;
             cache.set(key, value);
+            if (typeof stamp === "string") stamps.set(key, stamp);
+            else stamps.delete(key);
             return value;
           }
         } finally {
@@ -126,6 +154,17 @@ export function createWebPreferencesStore(
       loading.set(key, loaded);
     }
     return loaded;
+  };
+
+  /** Whether the database still holds the stamp this window's copy of `key` came with. */
+  const stampUnchanged = async (key: string): Promise<boolean> => {
+    const known = stamps.get(key);
+    if (known === undefined || !cache.has(key)) return false;
+    const db = await database();
+    const stored = await requestResult(
+      db.transaction(STORE, "readonly").objectStore(STORE).get(stampKey(key)),
+    );
+    return stored === known && stamps.get(key) === known;
   };
 
   const store: PreferencesStore = {
@@ -147,9 +186,9 @@ export function createWebPreferencesStore(
     },
     async exclusive(key, operation) {
       const inside = async () => {
-        // This window's own writes land first; then the key is read afresh from the database.
+        // This window's own writes land first; then the copy is kept only if no one wrote since.
         await queue;
-        drop(key);
+        if (!(await stampUnchanged(key))) drop(key);
         return operation();
       };
       if (options.locks) return options.locks.request(`${databaseName}:${key}`, inside);
@@ -162,4 +201,13 @@ export function createWebPreferencesStore(
     },
   };
   return store;
+}
+
+/** Tells this window's writes from another's; uniqueness is all it needs. */
+function randomId(): string {
+  const bytes = new Uint8Array(8);
+  if (typeof crypto !== "undefined" && typeof crypto.getRandomValues === "function")
+    crypto.getRandomValues(bytes);
+  else for (let i = 0; i < bytes.length; i++) bytes[i] = Math.floor(Math.random() * 256);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
 }
