@@ -94,6 +94,9 @@ export function convertRecordToCSV(record: Record): string {
   ]);
 }
 
+/** Lines of the export joined into one text at a time. */
+const EXPORT_CHUNK = 400;
+
 const newestFirst = (a: { time: number | undefined }, b: { time: number | undefined }) =>
   (b.time ?? 0) - (a.time ?? 0);
 
@@ -105,17 +108,25 @@ export async function buildExportText(
   months: MonthlyRecord[],
   pacer: Pacer = new Pacer(() => {}),
 ): Promise<string> {
-  const parts = [csvHeaderLine];
+  // Joined a few hundred lines at a time inside the short tasks, so the last join copies a few
+  // hundred flat texts instead of flattening a hundred thousand lines in one task.
+  const chunks: string[] = [];
+  let parts = [csvHeaderLine];
   for (const month of [...months].sort(newestFirst)) {
     for (const day of [...month.records.values()].sort(newestFirst)) {
       for (const record of [...day.records.values()].sort(newestFirst)) {
         parts.push(convertRecordToCSV(record));
+        if (parts.length >= EXPORT_CHUNK) {
+          chunks.push(parts.join(""));
+          parts = [];
+        }
         const pause = pacer.tick();
         if (pause) await pause;
       }
     }
   }
-  return parts.join("");
+  chunks.push(parts.join(""));
+  return chunks.join("");
 }
 
 /**

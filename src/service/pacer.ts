@@ -1,11 +1,39 @@
 /** Cutting long work (an import, an export, applying a big change log) into short tasks. */
-type YieldingScheduler = { yield?: () => Promise<void> };
 
-/** Lets pending input, timers and painting run before the caller goes on. */
+/**
+ * Lets pending input, timers, painting and the tasks already queued run before the caller goes on.
+ * In a page that is a task of its own behind those already waiting: `scheduler.yield()` resumes
+ * ahead of them, so React's render of a progress line (queued as a task) waited for the whole work
+ * and the overlay showed only its last line.
+ */
 export function yieldToEventLoop(): Promise<void> {
-  const scheduler = (globalThis as { scheduler?: YieldingScheduler }).scheduler;
-  if (typeof scheduler?.yield === "function") return scheduler.yield();
+  const global = globalThis as unknown as { window?: unknown; MessageChannel?: new () => Channel };
+  if (global.window !== undefined && global.MessageChannel !== undefined) {
+    const Opened = global.MessageChannel;
+    return new Promise((resolve) => {
+      waiting.push(resolve);
+      channel ??= openChannel(Opened);
+      channel.port2.postMessage(null);
+    });
+  }
   return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/** What is used of a page's MessageChannel (the core is typed without the DOM). */
+interface Channel {
+  port1: { onmessage: (() => void) | null };
+  port2: { postMessage(message: unknown): void };
+}
+
+// One message per yield, each waking the earliest waiter: no timer clamping (a nested setTimeout
+// waits at least 4 ms, and a long import yields thousands of times).
+const waiting: (() => void)[] = [];
+let channel: Channel | undefined;
+
+function openChannel(Opened: new () => Channel): Channel {
+  const opened = new Opened();
+  opened.port1.onmessage = () => waiting.shift()?.();
+  return opened;
 }
 
 export interface PacerOptions {

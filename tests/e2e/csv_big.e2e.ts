@@ -101,6 +101,14 @@ type Seen = { tasks: [number, number][]; progress: [number, string][]; frames: n
 const seen = (page: Page) => page.evaluate(() => (globalThis as unknown as { seen: Seen }).seen);
 const now = (page: Page) => page.evaluate(() => performance.now());
 
+/** Where each long task within [from, to) fell: the overlay's line just before it. */
+function placed(tasks: [number, number][], progress: [number, string][], from: number, to: number): string {
+  const found = tasks
+    .filter(([at]) => at >= from && at < to)
+    .map(([at, d]) => `${Math.round(d)} ms after "${progress.filter(([p]) => p <= at).at(-1)?.[1] ?? ""}"`);
+  return found.length === 0 ? "none" : found.join(", ");
+}
+
 /** The longest long task that started within [from, to), 0 when there was none. */
 function longest(tasks: [number, number][], from: number, to: number): number {
   return Math.max(0, ...tasks.filter(([start]) => start >= from && start < to).map(([, d]) => d));
@@ -133,9 +141,13 @@ it("imports a 5 MB file showing how far it is while the page keeps drawing", asy
   const counts = reading.map((line) => Number(/^已读取 (\d+) 行$/.exec(line)?.[1]));
   expect(counts.length).toBeGreaterThan(2);
   expect(counts.every((n, i) => n > 0 && n <= lines + 1 && (i === 0 || n > counts[i - 1]))).toBe(true);
-  // Frames were drawn all through the reading, not only before and after it.
+  // Frames were drawn all through the reading, not only before and after it: in each quarter.
   const framesWhileReading = frames.filter((at) => at > readStarted && at < confirmed).length;
-  expect(framesWhileReading).toBeGreaterThan(counts.length);
+  const quarter = (confirmed - readStarted) / 4;
+  for (let q = 0; q < 4; q++) {
+    const from = readStarted + q * quarter;
+    expect(frames.some((at) => at >= from && at < from + quarter)).toBe(true);
+  }
   const applying = progress.filter(([at]) => at >= confirmed).map(([, line]) => line);
   expect(applying).toContain(`正在同步 ${lines} 条记录`);
   // Then the push, month by month, out of every month of the ten years (the last line may be
@@ -146,13 +158,59 @@ it("imports a 5 MB file showing how far it is while the page keeps drawing", asy
   });
   expect(months.length).toBeGreaterThan(2);
   expect(months.every(([k, m], i) => m > 100 && (i === 0 || k > months[i - 1][0]))).toBe(true);
+  // The overlay drew how far the applying was, not only its end.
   const imported = applying.filter((line) => line.startsWith("已导入 ")).length;
+  expect(imported).toBeGreaterThan(2);
 
+  const longTasks = placed(tasks, progress, readStarted, applied);
   console.log(
     [
       `5 MB import in Chromium (${lines} lines):`,
       `reading ${Math.round(confirmed - readStarted)} ms, longest task ${Math.round(longest(tasks, readStarted, confirmed))} ms, ${framesWhileReading} frames, ${counts.length} progress lines;`,
-      `applying ${Math.round(applied - confirmed)} ms, longest task ${Math.round(longest(tasks, confirmed, applied))} ms, ${imported} lines of records applied, ${months.length} of months written`,
+      `applying ${Math.round(applied - confirmed)} ms, longest task ${Math.round(longest(tasks, confirmed, applied))} ms, ${imported} lines of records applied, ${months.length} of months written;`,
+      `tasks past 50 ms: ${longTasks}`,
     ].join(" "),
+  );
+});
+
+it("exports the book the import made, showing how far it is while the page keeps drawing", async () => {
+  // The folder holds the months the import above wrote: ten years of about 95,000 records.
+  const { page } = await browser.newPage({ timezoneId: "Asia/Shanghai" });
+  await page.goto(harness.url + HARNESS_PAGE);
+  await page.evaluate(async (account) => (await harnessImport("/tests/e2e/csv_mount.tsx")).mount(account), {
+    url: `${harness.url}/dav/book`,
+    ...ACCOUNT,
+  });
+  await page.locator("#menu-export").click();
+  const question = page.locator("ion-alert").filter({ hasText: "数据导出" });
+  await watch(page);
+  const started = await now(page);
+  await question.getByRole("button", { name: "导出" }).click();
+  await page.locator("ion-toast").filter({ hasText: "导出成功" }).waitFor({ timeout: 90_000 });
+  const ended = await now(page);
+
+  const { tasks, progress, frames } = await seen(page);
+  const lines = progress.filter(([at]) => at >= started).map(([, line]) => line);
+  const read = lines.flatMap((line) => {
+    const m = /^已读取 (\d+) \/ (\d+) 个月$/.exec(line);
+    return m ? [[Number(m[1]), Number(m[2])]] : [];
+  });
+  expect(read.length).toBeGreaterThan(2);
+  expect(read.every(([k, m], i) => m > 100 && k < m && (i === 0 || k > read[i - 1][0]))).toBe(true);
+  const written = lines.flatMap((line) => {
+    const m = /^已写出 (\d+) 条记录$/.exec(line);
+    return m ? [Number(m[1])] : [];
+  });
+  expect(written.length).toBeGreaterThan(2);
+  expect(written.every((n, i) => i === 0 || n > written[i - 1])).toBe(true);
+  const quarter = (ended - started) / 4;
+  for (let q = 0; q < 4; q++) {
+    const from = started + q * quarter;
+    expect(frames.some((at) => at >= from && at < from + quarter)).toBe(true);
+  }
+  console.log(
+    `export in Chromium: ${Math.round(ended - started)} ms, longest task ${Math.round(longest(tasks, started, ended))} ms, ` +
+      `${read.length} lines of months read, ${written.length} of records written, up to ${written.at(-1)}; ` +
+      `tasks past 50 ms: ${placed(tasks, progress, started, ended)}`,
   );
 });
