@@ -3,7 +3,9 @@
  * `npm start` run as a process of its own (so its work does not count as the app's): the import
  * reads "template.csv" from its WebDAV folder and pushes the records there. Reported: time to the confirmation, time to apply (log, re-apply and push), peak memory, the
  * longest stretch the event loop was held, and the cost per MB; then a 40,000-digit amount line.
- * CSV_BENCH_MB=1,5 picks the sizes.
+ * Then a 5 MB import and its export in Chromium, the CPU as it is and 4x slower, with the longest
+ * task the Long Tasks API saw in each phase. CSV_BENCH_MB=1,5 picks the sizes; CSV_BENCH_SKIP_CHROMIUM
+ * leaves the browser out.
  */
 import { execFile } from "node:child_process";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
@@ -13,6 +15,8 @@ import { performance } from "node:perf_hooks";
 import { promisify } from "node:util";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
+import type { Page } from "playwright-core";
+import { startServer } from "../server/app.ts";
 import { Constants } from "../src/common/constants.ts";
 import { DateTimeUtil } from "../src/common/date_time_util.ts";
 import { DailyRecord } from "../src/model/daily_record.ts";
@@ -21,8 +25,10 @@ import { Record } from "../src/model/record.ts";
 import { exportRecordList, importRecordList } from "../src/pages/home_page_csv.ts";
 import { ImportPageState } from "../src/pages/import_page_state.ts";
 import { csvHeaderLine } from "../src/service/csv.ts";
+import { launchBrowser } from "../tests/support/browser.ts";
 import { freePort, startProcess } from "../tests/support/dav_process.ts";
 import { type DavServer, makeFolder, putFile } from "../tests/support/dav_server.ts";
+import { HARNESS_PAGE, startViteHarness } from "../tests/support/vite_harness.ts";
 import { at, createDevice, type Device, userFor } from "../tests/unit/service/sync_helpers.ts";
 
 type Report = (name: string, value: number, unit: string) => void;
@@ -379,6 +385,109 @@ async function benchExport(report: Report, server: DavServer): Promise<void> {
   reportRequests(report, "export of 10 years");
 }
 
+/** Records long tasks and the overlay's lines in the page from now on. */
+async function watchPage(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const seen = { tasks: [] as [number, number][], progress: [] as [number, string][] };
+    (globalThis as unknown as { seen: typeof seen }).seen = seen;
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) seen.tasks.push([entry.startTime, entry.duration]);
+    }).observe({ type: "longtask" });
+    new MutationObserver(() => {
+      const text = document.querySelector(".progress-overlay-text")?.textContent;
+      if (text && text !== seen.progress.at(-1)?.[1]) seen.progress.push([performance.now(), text]);
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+}
+
+/** The 5 MB import and the export of what it wrote, in Chromium, the CPU `slowdown` times slower. */
+async function benchChromium(report: Report): Promise<void> {
+  const account = { username: "bench", password: "bench-pw" };
+  for (const slowdown of [1, 4]) {
+    const dataDir = await mkdtemp(join(tmpdir(), "tallivo-csv-chromium-"));
+    const host = await startServer({
+      port: 0,
+      dataDir,
+      davUser: account.username,
+      davPassword: account.password,
+      log: () => {},
+    });
+    const harness = await startViteHarness({ proxyDavTo: host.url.replace(/\/$/, "") });
+    const browser = await launchBrowser();
+    try {
+      const { text, lines } = makeFile(5 * MB);
+      await again(() =>
+        putFile(
+          { ...account, name: "host", rootUrl: host.davUrl, stop: async () => {} },
+          `${host.davUrl}/${Constants.TEMPLATE_CSV}`,
+          text,
+        ),
+      );
+      const { page, context } = await browser.newPage({ timezoneId: "Asia/Shanghai" });
+      await page.goto(harness.url + HARNESS_PAGE);
+      await page.evaluate(async (a) => (await harnessImport("/tests/e2e/csv_mount.tsx")).mount(a), {
+        url: `${harness.url}/dav/book`,
+        ...account,
+      });
+      const cdp = await context.newCDPSession(page);
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate: slowdown });
+      const now = () => page.evaluate(() => performance.now());
+      await page.locator("#menu-import").click();
+      await watchPage(page);
+      const readStarted = await now();
+      await page.getByRole("button", { name: "数据导入", exact: true }).click();
+      const confirm = page.locator("ion-alert");
+      await confirm.getByText(`读取到 ${lines} 条记录`).waitFor({ timeout: 300_000 });
+      const confirmed = await now();
+      await confirm.getByRole("button", { name: "数据导入" }).click();
+      await page.locator("ion-toast").filter({ hasText: "导入成功" }).waitFor({ timeout: 600_000 });
+      const applied = await now();
+      await page.locator("ion-toast").waitFor({ state: "detached", timeout: 30_000 });
+      await page.locator("#menu-export").click();
+      const exportStarted = await now();
+      await page
+        .locator("ion-alert")
+        .filter({ hasText: "数据导出" })
+        .getByRole("button", { name: "导出" })
+        .click();
+      await page.locator("ion-toast").filter({ hasText: "导出成功" }).waitFor({ timeout: 600_000 });
+      const exported = await now();
+      const seen = await page.evaluate(
+        () =>
+          (globalThis as unknown as { seen: { tasks: [number, number][]; progress: [number, string][] } })
+            .seen,
+      );
+      const longest = (from: number, to: number) =>
+        Math.max(0, ...seen.tasks.filter(([start]) => start >= from && start < to).map(([, d]) => d));
+      const counted = (from: number, to: number) =>
+        seen.tasks.filter(([start]) => start >= from && start < to).length;
+      const name = `Chromium, CPU ${slowdown}x, 5 MB (${lines} lines)`;
+      for (const [phase, from, to] of [
+        ["reading to the confirmation", readStarted, confirmed],
+        ["applying", confirmed, applied],
+        ["export of what it wrote", exportStarted, exported],
+      ] as const) {
+        report(`${name}: ${phase}, time`, to - from, "ms");
+        report(`${name}: ${phase}, longest task (Long Tasks API)`, longest(from, to), "ms");
+        report(`${name}: ${phase}, tasks past 50 ms`, counted(from, to), "tasks");
+      }
+      const progressLines = (from: number, to: number) =>
+        seen.progress.filter(([at]) => at >= from && at < to).length;
+      report(`${name}: progress lines drawn while applying`, progressLines(confirmed, applied), "lines");
+      report(
+        `${name}: progress lines drawn while exporting`,
+        progressLines(exportStarted, exported),
+        "lines",
+      );
+    } finally {
+      await browser.close();
+      await harness.close();
+      await host.close();
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  }
+}
+
 /** `npm start`'s host in a child process, on a free port and a temporary data directory. */
 async function startHost(): Promise<DavServer> {
   const port = await freePort();
@@ -428,6 +537,7 @@ export default async function (print: Report): Promise<void> {
     if (!process.env.CSV_BENCH_SKIP_IMPORT) await benchImport(report, server);
     await benchLongAmount(report, server);
     if (!process.env.CSV_BENCH_SKIP_EXPORT) await benchExport(report, server);
+    if (!process.env.CSV_BENCH_SKIP_CHROMIUM) await benchChromium(report);
   } finally {
     await server.stop();
     console.log = quiet.log;

@@ -142,10 +142,19 @@ export async function exportRecordList(host: CsvHost, fileName: string): Promise
     // One listing names the months and answers each read's existence check.
     await storage.operation(async () => {
       const names = (await storage.list()).filter((name) => name.startsWith(MONTH_DOCUMENT_PREFIX));
+      // A month whose device copy is current is read without a request, so without a pause of its
+      // own: the pacer cuts the reading too (a month is parsed in a few milliseconds).
+      const reading = new Pacer(() => {}, host.csvPacer);
       for (const [done, name] of names.entries()) {
         LoadingDialog.progress(context, exportReadingProgress(done, names.length));
         const text = await storage.read(name);
-        if (text !== "") months.push(MonthlyRecord.fromJsonString(text));
+        if (text === "") continue;
+        const month = MonthlyRecord.fromJsonString(text);
+        months.push(month);
+        let records = 0;
+        for (const day of month.records.values()) records += day.records.size;
+        const pause = reading.tick(Math.max(1, records));
+        if (pause) await pause;
       }
     });
     const pacer = new Pacer((n) => LoadingDialog.progress(context, exportWritingProgress(n)), host.csvPacer);

@@ -71,12 +71,14 @@ export class Pacer {
   }
 
   /**
-   * Counts one unit; when the task has run its slice, reports and returns the pause to await.
+   * Counts `units` (one line, or a month of records); when the task has run its slice, reports and returns the pause to await.
    * Undefined otherwise, so the caller awaits only when it must (`const p = tick(); if (p) await p`).
    */
-  tick(): Promise<void> | undefined {
-    this.count++;
-    if (this.count % UNITS_PER_LOOK !== 0) return undefined;
+  tick(units = 1): Promise<void> | undefined {
+    const before = this.count;
+    this.count += units;
+    // The clock is looked at whenever the count passes a multiple of UNITS_PER_LOOK.
+    if (Math.floor(this.count / UNITS_PER_LOOK) === Math.floor(before / UNITS_PER_LOOK)) return undefined;
     if (this.count - this._sliceCount < this._maxUnits && this._clock() - this._sliceStart < this._sliceMs)
       return undefined;
     return this.pause();
