@@ -52,6 +52,9 @@ interface Operation {
 
 const MISSING: DocumentVersion = { exists: false, text: "", etag: null, size: 0 };
 
+/** Documents from which on one listing is sent rather than a GET each. */
+const MANY_DOCUMENTS = 4;
+
 function copyVersion(copy: { text: string; etag: string }): DocumentVersion {
   return { exists: true, text: copy.text, etag: copy.etag, size: new TextEncoder().encode(copy.text).length };
 }
@@ -214,10 +217,14 @@ export class StorageService implements StorageAdapter, DocumentLister, Versioned
   /**
    * Whether a listing is worth its request for these documents: there is one already, or at
    * least two of them are device copies whose server version is known (each then needs no GET
-   * while its tag stands). Otherwise each is simply downloaded, as one listing would not save one.
+   * while its tag stands), or there are many. Otherwise each is simply downloaded, as one listing
+   * would not save one.
    */
   async listingPays(names: readonly string[]): Promise<boolean> {
     if (this._operation?.listing) return true;
+    // Many at once (an import over years of months): those not in the folder yet each cost a GET
+    // answered 404, where one listing tells for all of them; it loses one request at most.
+    if (names.length >= MANY_DOCUMENTS) return true;
     const versions = this._versions();
     const account = this.accountKey();
     let known = 0;

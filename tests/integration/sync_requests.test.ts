@@ -160,6 +160,28 @@ describe.each(servers)("requests of each operation on %s", (_name, start, { list
     expect(idsOf(b.device, "2019-11").sort()).toEqual(["a-first", "a-second", "b-between", "s-2019-11"]);
   });
 
+  it("a flush of many months the folder lacks learns that from one listing, not a GET each", async () => {
+    const { device, counter } = devices[0];
+    const fresh = Array.from({ length: 6 }, (_, i) => `2011-${String(i + 1).padStart(2, "0")}`);
+    await device.sync.addEntries(fresh.map((month, i) => put(rec(`n${i}`, `${month}-05 10:00:00`))));
+    const profile = (await device.runtime.storageService.guardProfile()).profile;
+    const counts = await counter.during(() => device.sync.flush(device.runtime.storageService));
+    console.info(`[requests] flush of ${fresh.length} new months (${profile.guard}):`, counts);
+    // Where If-Match holds, the listing tells which months are missing; under a lock guard each is
+    // looked at inside its lock, where a lock on a missing name says so. Either way no new month
+    // is asked for with a GET: only the present month is.
+    expect(counts.PROPFIND ?? 0).toBe(profile.guard === "if-match" ? 1 : 0);
+    expect(counts.GET ?? 0).toBeLessThanOrEqual(1);
+    expect(counts.PUT).toBe(fresh.length);
+    expect(counts.total).toBeLessThanOrEqual(2 + 3 * fresh.length);
+    const other = devices[1].device;
+    await other.runtime.storageService.operation(async () => {
+      for (const month of fresh)
+        await other.runtime.recordService.fetchRecordFromStorage(other.runtime.storageService, month);
+    });
+    for (const [i, month] of fresh.entries()) expect(idsOf(other, month)).toEqual([`n${i}`]);
+  });
+
   it("a flush of k months sends no more than 3k + 1 requests, and reads no changed month where If-Match holds", async () => {
     const { device, counter } = devices[0];
     await readRange(device);
