@@ -272,6 +272,13 @@ async function benchImport(report: Report, server: DavServer): Promise<void> {
     await device.sync.whenIdle();
     const apply = performance.now() - applyStarted;
     monitor.stop();
+    // What stays once the garbage is collected: the device's stored documents (the memory store
+    // stands for its disk here) and the months the record service holds.
+    for (let round = 0; round < 3; round++) {
+      gc();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    const held = Monitor.used() - monitor.base;
     if (!device.toasts.includes("导入成功"))
       throw new Error(`${name} did not finish: ${device.toasts} ${logged.slice(-5).join(" | ")}`);
 
@@ -286,6 +293,7 @@ async function benchImport(report: Report, server: DavServer): Promise<void> {
     );
     report(`${name}: reading's peak against the file's size`, readPeak / bytes, "×");
     report(`${name}: applying's peak against the file's size`, (monitor.peak - monitor.base) / bytes, "×");
+    report(`${name}: held after applying, once collected, against the file's size`, held / bytes, "×");
     report(`${name}: longest event-loop block while reading`, readBlock, "ms");
     report(`${name}: longest event-loop block while applying`, monitor.longestBlockMs, "ms");
     report(`${name}: confirmation per MB`, read / mb, "ms/MB");
