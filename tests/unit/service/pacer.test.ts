@@ -9,7 +9,8 @@ function paced(step: number) {
   const pacer = new Pacer((count) => reported.push(count), {
     clock: () => {
       looks++;
-      return (now += step);
+      now += step;
+      return now;
     },
   });
   return { pacer, reported, looks: () => looks };
