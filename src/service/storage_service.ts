@@ -315,6 +315,9 @@ export class StorageService implements StorageAdapter, DocumentLister, Versioned
 
   private async _remember(name: string, version: DocumentVersion): Promise<void> {
     if (!version.exists || version.text === null) return;
+    // The device keeps no copy of a CSV file (the template, an export): a version noted for one
+    // never spares a download, and hashing a big import file held the page for tens of ms.
+    if (name.endsWith(".csv")) return;
     await this._versions()
       .remember(this.accountKey(), name, version.text, version.etag)
       .catch(() => undefined);

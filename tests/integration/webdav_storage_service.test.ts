@@ -3,8 +3,10 @@ import { RuntimeRegistry } from "../../src/common/runtime.ts";
 import { User } from "../../src/model/user.ts";
 import { WebDavStorageServerConfiguration } from "../../src/model/web_dav_storage_server_configuration.ts";
 import type { Platform } from "../../src/platform/types.ts";
+import { VERSION_SUFFIX } from "../../src/service/device_copy_versions.ts";
 import { type DavServer, getFile, makeFolder, putFile } from "../support/dav_server.ts";
 import { startRcloneDav } from "../support/rclone_dav.ts";
+import { createDevice, userFor } from "../unit/service/sync_helpers.ts";
 
 let server: DavServer;
 
@@ -57,4 +59,19 @@ it("forwards to the adapter of the latest account, over the platform's HTTP", as
   // Each read is one GET (no listing before it), the write one PUT, the listing one PROPFIND.
   expect(sent).toHaveLength(4);
   expect(sent.every((url) => url.startsWith(server.rootUrl))).toBe(true);
+});
+
+it("notes the server's version of a document the device keeps a copy of, never of a CSV file", async () => {
+  await makeFolder(server, `${server.rootUrl}/notes`);
+  await putFile(server, `${server.rootUrl}/notes/category.json`, '["notes"]');
+  await putFile(server, `${server.rootUrl}/notes/template.csv`, "时间,分类,收入或支出,金额,备注,用户昵称\n");
+  const device = createDevice({ fetch });
+  device.runtime.user = userFor(`${server.rootUrl}/notes`, server.username, server.password, 0);
+  device.sync.installServer(device.runtime.user.storageServer);
+  const service = device.runtime.storageService;
+  expect(await service.read("category.json")).toBe('["notes"]');
+  expect(await service.read("template.csv")).toContain("时间");
+  const stored = [...device.platform.preferences.data.keys()];
+  expect(stored).toContain(`category.json${VERSION_SUFFIX}`);
+  expect(stored.filter((key) => key.startsWith("template.csv"))).toEqual([]);
 });
