@@ -230,3 +230,35 @@ describe("WebDavStorageAdapter guarded writes", () => {
     expect(await adapter.lockDocument("a.json")).toBeNull();
   });
 });
+
+describe("WebDavStorageAdapter big texts", () => {
+  // Past a megabyte a text is encoded a million UTF-16 units at a time and decoded a megabyte at a
+  // time: an emoji (a surrogate pair of four bytes) straddles the first boundary of both, a
+  // character of three bytes the second byte boundary.
+  const SLICE = 1 << 20;
+  const big = `${"a".repeat(SLICE - 1)}😀${"a".repeat(SLICE - 4)}中é tail`;
+
+  it("uploads a big text as its exact UTF-8 bytes and reads them back as the same text", async () => {
+    let stored = new Uint8Array();
+    const fetch = (async (_input: unknown, init?: RequestInit) => {
+      if (init?.method === "PUT") {
+        stored = new Uint8Array(await new Response(init.body).arrayBuffer());
+        return new Response(null, { status: 201 });
+      }
+      return new Response(stored, { status: 200, headers: { ETag: '"v1"' } });
+    }) as typeof globalThis.fetch;
+    const adapter = new WebDavStorageAdapter(config("http://s/book"), { fetch, log: () => {} });
+    await adapter.write("out.csv", big);
+    expect(Buffer.from(stored).equals(new TextEncoder().encode(big))).toBe(true);
+    const read = await adapter.readVersion("out.csv");
+    expect(read.text === big).toBe(true);
+  });
+
+  it("reads a big body that is not UTF-8 as no text", async () => {
+    const bytes = new TextEncoder().encode(big);
+    bytes[SLICE + 10] = 0xff;
+    const fetch = (async () => new Response(bytes, { status: 200 })) as typeof globalThis.fetch;
+    const adapter = new WebDavStorageAdapter(config("http://s/book"), { fetch, log: () => {} });
+    expect((await adapter.readVersion("template.csv")).text).toBeNull();
+  });
+});
