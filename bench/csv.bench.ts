@@ -9,7 +9,7 @@
  */
 import { execFile } from "node:child_process";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { loadavg, tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { performance } from "node:perf_hooks";
 import { promisify } from "node:util";
@@ -408,91 +408,139 @@ async function watchPage(page: Page): Promise<void> {
   });
 }
 
-/** The 5 MB import and the export of what it wrote, in Chromium, the CPU `slowdown` times slower. */
-async function benchChromium(report: Report): Promise<void> {
+/**
+ * Waits until an element `tag` says `text`, looking twice a second with a plain query: Playwright's
+ * text and role locators look on every frame and, with the CPU slowed, were themselves the page's
+ * longest tasks.
+ */
+async function shows(page: Page, tag: string, text: string, timeout: number): Promise<void> {
+  await page.waitForFunction(
+    ([tag, text]) =>
+      [...document.querySelectorAll(tag)].some((element) => {
+        const own = element as Element & { message?: unknown; header?: unknown };
+        return [own.message, own.header, element.textContent].some(
+          (said) => typeof said === "string" && said.includes(text),
+        );
+      }),
+    [tag, text] as const,
+    { polling: 500, timeout },
+  );
+}
+
+/** What one run in Chromium measured, by phase. */
+interface ChromiumRun {
+  lines: number;
+  phases: { phase: string; ms: number; longest: number; past50: number }[];
+  progress: { applying: number; exporting: number };
+}
+
+/** The 5 MB import into an empty folder and the export of what it wrote, the CPU `slowdown` times slower. */
+async function chromiumRun(slowdown: number): Promise<ChromiumRun> {
   const account = { username: "bench", password: "bench-pw" };
-  for (const slowdown of [1, 4]) {
-    const dataDir = await mkdtemp(join(tmpdir(), "tallivo-csv-chromium-"));
-    const host = await startServer({
-      port: 0,
-      dataDir,
-      davUser: account.username,
-      davPassword: account.password,
-      log: () => {},
+  const dataDir = await mkdtemp(join(tmpdir(), "tallivo-csv-chromium-"));
+  const host = await startServer({
+    port: 0,
+    dataDir,
+    davUser: account.username,
+    davPassword: account.password,
+    log: () => {},
+  });
+  const harness = await startViteHarness({ proxyDavTo: host.url.replace(/\/$/, "") });
+  const browser = await launchBrowser();
+  try {
+    const { text, lines } = makeFile(5 * MB);
+    await again(() =>
+      putFile(
+        { ...account, name: "host", rootUrl: host.davUrl, stop: async () => {} },
+        `${host.davUrl}/${Constants.TEMPLATE_CSV}`,
+        text,
+      ),
+    );
+    const { page, context } = await browser.newPage({ timezoneId: "Asia/Shanghai" });
+    await page.goto(harness.url + HARNESS_PAGE);
+    await page.evaluate(async (a) => (await harnessImport("/tests/e2e/csv_mount.tsx")).mount(a), {
+      url: `${harness.url}/dav/book`,
+      ...account,
     });
-    const harness = await startViteHarness({ proxyDavTo: host.url.replace(/\/$/, "") });
-    const browser = await launchBrowser();
-    try {
-      const { text, lines } = makeFile(5 * MB);
-      await again(() =>
-        putFile(
-          { ...account, name: "host", rootUrl: host.davUrl, stop: async () => {} },
-          `${host.davUrl}/${Constants.TEMPLATE_CSV}`,
-          text,
-        ),
-      );
-      const { page, context } = await browser.newPage({ timezoneId: "Asia/Shanghai" });
-      await page.goto(harness.url + HARNESS_PAGE);
-      await page.evaluate(async (a) => (await harnessImport("/tests/e2e/csv_mount.tsx")).mount(a), {
-        url: `${harness.url}/dav/book`,
-        ...account,
-      });
-      const cdp = await context.newCDPSession(page);
-      await cdp.send("Emulation.setCPUThrottlingRate", { rate: slowdown });
-      const now = () => page.evaluate(() => performance.now());
-      await page.locator("#menu-import").click();
-      await watchPage(page);
-      const readStarted = await now();
-      await page.getByRole("button", { name: "数据导入", exact: true }).click();
-      const confirm = page.locator("ion-alert");
-      await confirm.getByText(`读取到 ${lines} 条记录`).waitFor({ timeout: 300_000 });
-      const confirmed = await now();
-      await confirm.getByRole("button", { name: "数据导入" }).click();
-      await page.locator("ion-toast").filter({ hasText: "导入成功" }).waitFor({ timeout: 600_000 });
-      const applied = await now();
-      await page.locator("ion-toast").waitFor({ state: "detached", timeout: 30_000 });
-      await page.locator("#menu-export").click();
-      const exportStarted = await now();
-      await page
-        .locator("ion-alert")
-        .filter({ hasText: "数据导出" })
-        .getByRole("button", { name: "导出" })
-        .click();
-      await page.locator("ion-toast").filter({ hasText: "导出成功" }).waitFor({ timeout: 600_000 });
-      const exported = await now();
-      const seen = await page.evaluate(
-        () =>
-          (globalThis as unknown as { seen: { tasks: [number, number][]; progress: [number, string][] } })
-            .seen,
-      );
-      const longest = (from: number, to: number) =>
-        Math.max(0, ...seen.tasks.filter(([start]) => start >= from && start < to).map(([, d]) => d));
-      const counted = (from: number, to: number) =>
-        seen.tasks.filter(([start]) => start >= from && start < to).length;
-      const name = `Chromium, CPU ${slowdown}x, 5 MB (${lines} lines)`;
-      for (const [phase, from, to] of [
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: slowdown });
+    const now = () => page.evaluate(() => performance.now());
+    await page.locator("#menu-import").click();
+    await watchPage(page);
+    const readStarted = await now();
+    await page.getByRole("button", { name: "数据导入", exact: true }).click();
+    await shows(page, "ion-alert", `读取到 ${lines} 条记录`, 300_000);
+    const confirmed = await now();
+    await page.locator("ion-alert").getByRole("button", { name: "数据导入" }).click();
+    await shows(page, "ion-toast", "导入成功", 600_000);
+    const applied = await now();
+    await page.locator("ion-toast").waitFor({ state: "detached", timeout: 30_000 });
+    await page.locator("#menu-export").click();
+    const exportStarted = await now();
+    await page
+      .locator("ion-alert")
+      .filter({ hasText: "数据导出" })
+      .getByRole("button", { name: "导出" })
+      .click();
+    await shows(page, "ion-toast", "导出成功", 600_000);
+    const exported = await now();
+    const seen = await page.evaluate(
+      () =>
+        (globalThis as unknown as { seen: { tasks: [number, number][]; progress: [number, string][] } }).seen,
+    );
+    const within = (from: number, to: number) => seen.tasks.filter(([start]) => start >= from && start < to);
+    const phases = (
+      [
         ["reading to the confirmation", readStarted, confirmed],
         ["applying", confirmed, applied],
         ["export of what it wrote", exportStarted, exported],
-      ] as const) {
-        report(`${name}: ${phase}, time`, to - from, "ms");
-        report(`${name}: ${phase}, longest task (Long Tasks API)`, longest(from, to), "ms");
-        report(`${name}: ${phase}, tasks past 50 ms`, counted(from, to), "tasks");
-      }
-      const progressLines = (from: number, to: number) =>
-        seen.progress.filter(([at]) => at >= from && at < to).length;
-      report(`${name}: progress lines drawn while applying`, progressLines(confirmed, applied), "lines");
-      report(
-        `${name}: progress lines drawn while exporting`,
-        progressLines(exportStarted, exported),
-        "lines",
-      );
-    } finally {
-      await browser.close();
-      await harness.close();
-      await host.close();
-      await rm(dataDir, { recursive: true, force: true });
+      ] as const
+    ).map(([phase, from, to]) => ({
+      phase,
+      ms: to - from,
+      longest: Math.max(0, ...within(from, to).map(([, d]) => d)),
+      past50: within(from, to).length,
+    }));
+    const drawn = (from: number, to: number) => seen.progress.filter(([at]) => at >= from && at < to).length;
+    return {
+      lines,
+      phases,
+      progress: { applying: drawn(confirmed, applied), exporting: drawn(exportStarted, exported) },
+    };
+  } finally {
+    await browser.close();
+    await harness.close();
+    await host.close();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+/** Medians over CSV_BENCH_CHROMIUM_RUNS runs (3) at each CPU speed, with the load beside them. */
+async function benchChromium(report: Report): Promise<void> {
+  const runs = Number(process.env.CSV_BENCH_CHROMIUM_RUNS ?? 3);
+  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+  for (const slowdown of [1, 4]) {
+    const done: ChromiumRun[] = [];
+    for (let run = 0; run < runs; run++) done.push(await chromiumRun(slowdown));
+    const name = `Chromium, CPU ${slowdown}x, 5 MB (${done[0].lines} lines), median of ${runs}`;
+    for (const [i, { phase }] of done[0].phases.entries()) {
+      const of = (pick: (p: ChromiumRun["phases"][number]) => number) => done.map((r) => pick(r.phases[i]));
+      report(`${name}: ${phase}, time`, median(of((p) => p.ms)), "ms");
+      report(`${name}: ${phase}, longest task (Long Tasks API)`, median(of((p) => p.longest)), "ms");
+      report(`${name}: ${phase}, longest task of any run`, Math.max(...of((p) => p.longest)), "ms");
+      report(`${name}: ${phase}, tasks past 50 ms`, median(of((p) => p.past50)), "tasks");
     }
+    report(
+      `${name}: progress lines drawn while applying`,
+      median(done.map((r) => r.progress.applying)),
+      "lines",
+    );
+    report(
+      `${name}: progress lines drawn while exporting`,
+      median(done.map((r) => r.progress.exporting)),
+      "lines",
+    );
+    report(`${name}: load average (1 min) after the runs`, loadavg()[0], "");
   }
 }
 
@@ -541,6 +589,7 @@ export default async function (print: Report): Promise<void> {
   console.log = keep;
   console.debug = keep;
   const server = await startHost();
+  report("load average (1 min) at the start", loadavg()[0], "");
   try {
     if (!process.env.CSV_BENCH_SKIP_IMPORT) await benchImport(report, server);
     await benchLongAmount(report, server);
