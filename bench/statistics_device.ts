@@ -24,9 +24,15 @@ const REPO_ROOT = resolve(import.meta.dirname, "..");
 const RUNS = Number(process.env.RUNS ?? 5);
 const CPU_SLOWDOWN = 4;
 const TIME_ZONE = "Asia/Shanghai";
-/** The devices' clock; the book's last month is this one. */
-const NOW = new Date("2020-05-20T10:00:00+08:00");
-const PRESENT = "2020-05";
+/** The book's last month is the present one (a fake clock would slow every timer the app sets). */
+const PRESENT = (() => {
+  const saved = process.env.TZ;
+  process.env.TZ = TIME_ZONE;
+  const month = DateTimeUtil.getMonthByTimestamp(DateTimeUtil.getTimestamp());
+  if (saved === undefined) delete process.env.TZ;
+  else process.env.TZ = saved;
+  return month;
+})();
 const RECORDS_PER_DAY = 10;
 const DAV_USER = "bench";
 const DAV_PASSWORD = "bench-password";
@@ -326,7 +332,6 @@ async function device(
 ): Promise<BrowserContext> {
   const context = await browser.newDevice({ timezoneId: TIME_ZONE });
   const page = await context.newPage();
-  await page.clock.setFixedTime(NOW);
   await page.goto(new URL("guide/", host.url).href);
   if (!withAccount) {
     const entries = [categoryDocument(), ...book.documents];
