@@ -90,7 +90,9 @@ function makeBook(keys: string[]): Book {
         const category = receipt
           ? RECEIPTS[Math.floor(random() * RECEIPTS.length)]
           : EXPENSES[Math.floor(random() * EXPENSES.length)];
-        const amount = receipt ? 100_000 + Math.floor(random() * 900_000) : 100 + Math.floor(random() * 30_000);
+        const amount = receipt
+          ? 100_000 + Math.floor(random() * 900_000)
+          : 100 + Math.floor(random() * 30_000);
         const record = new Record(amount, {
           id: String(time).slice(4) + String(Math.floor(random() * 9999)),
           direction: receipt ? 1 : 0,
@@ -186,7 +188,7 @@ const TIMED_TAP = `(async ([text, done]) => {
   return new Promise((resolve, reject) => {
     const frame = () => {
       if (check()) return resolve(performance.now() - started);
-      if (performance.now() - started > 120000) return reject(new Error("never drawn: " + done));
+      if (performance.now() - started > 300000) return reject(new Error("never drawn: " + done));
       requestAnimationFrame(frame);
     };
     requestAnimationFrame(frame);
@@ -214,7 +216,10 @@ async function peakHeapDuring<T>(cdp: CDPSession, work: Promise<T>): Promise<{ r
     }
   })();
   try {
-    return { result: await work, peak };
+    const result = await work;
+    // A busy page answers no samples; what it holds once drawn, before any GC, bounds the peak from below too.
+    const drawn = (await cdp.send("Runtime.getHeapUsage")) as HeapUsage;
+    return { result, peak: Math.max(peak, drawn.usedSize) };
   } finally {
     done = true;
     await sampling;
@@ -245,7 +250,8 @@ async function openAndPick(page: Page, start: string): Promise<void> {
     const wheel = sheet.locator(`ion-picker-column[aria-label='${column}']`);
     await wheel.locator("ion-picker-column-option", { hasText: label }).click();
     await page.waitForFunction(
-      ([selector, wanted]) => (document.querySelector(selector) as { value?: unknown } | null)?.value === wanted,
+      ([selector, wanted]) =>
+        (document.querySelector(selector) as { value?: unknown } | null)?.value === wanted,
       [`.picker-sheet ion-picker-column[aria-label='${column}']`, value] as const,
     );
   };

@@ -1,5 +1,6 @@
 import Fraction from "fraction.js";
 import { ChangeNotifier } from "../common/change_notifier.ts";
+import { Constants } from "../common/constants.ts";
 import { DateTimeUtil } from "../common/date_time_util.ts";
 import { firstCharacter, signedAmountText } from "../common/money.ts";
 import type { RuntimeRegistry } from "../common/runtime.ts";
@@ -8,6 +9,7 @@ import { MonthPickerDialog } from "../dialog/month_picker_dialog.ts";
 import type { ScreenContext } from "../dialog/screen_context.ts";
 import type { DailyRecord } from "../model/daily_record.ts";
 import type { Record } from "../model/record.ts";
+import { VERSION_SUFFIX } from "../service/device_copy_versions.ts";
 import { PieChartItemData } from "./pie_chart_item_data.ts";
 
 export const RECEIPT_COLOR = "#2196F3";
@@ -246,17 +248,20 @@ export class StatisticPageState {
     const { recordService, storageService } = this._runtime;
     const end = this.page.endMonth.getTime();
     const list: DailyRecord[] = [];
+    const months: { key: string; fetched: boolean }[] = [];
+    for (
+      let month = this.page.startMonth;
+      month.getTime() < end;
+      month = DateTimeUtil.getNextMonthTime(month)
+    ) {
+      const fetched = !DateTimeUtil.isCurrentMonth(DateTimeUtil.getTimestampByDateTime(month));
+      months.push({ key: DateTimeUtil.formatLineMonth(month), fetched });
+    }
+    this._readAhead(months.filter((month) => month.fetched).map((month) => month.key));
     // One listing for the whole range; months unchanged since the device's copy are not downloaded.
     await storageService.operation(async () => {
-      for (
-        let month = this.page.startMonth;
-        month.getTime() < end;
-        month = DateTimeUtil.getNextMonthTime(month)
-      ) {
-        const key = DateTimeUtil.formatLineMonth(month);
-        if (!DateTimeUtil.isCurrentMonth(DateTimeUtil.getTimestampByDateTime(month))) {
-          await recordService.fetchRecordFromStorage(storageService, key);
-        }
+      for (const { key, fetched } of months) {
+        if (fetched) await recordService.fetchRecordFromStorage(storageService, key);
         const monthlyRecord = recordService.monthlyRecordMap.get(key);
         if (monthlyRecord) for (const daily of monthlyRecord.records.values()) list.push(daily);
       }
@@ -264,6 +269,23 @@ export class StatisticPageState {
     if (generation !== this._loadGeneration) return false;
     this.page.dailyRecordList = list;
     return true;
+  }
+
+  /**
+   * Starts reading the device's copies of `months` all at once (with an account, also the versions
+   * they were taken at), so the month-by-month load finds them in the store's memory: one burst of
+   * IndexedDB reads rather than a round trip, and a turn of the event loop, per month.
+   */
+  private _readAhead(months: readonly string[]): void {
+    const { recordService, storageService, sharedPreferencesStorageAdapter: device } = this._runtime;
+    const withAccount = storageService.storageAdapter !== undefined;
+    for (const month of months) {
+      // Without an account a month already in memory is not read again.
+      if (!withAccount && recordService.monthlyRecordMap.has(month)) continue;
+      const name = Constants.getMonthlyRecordFileNameByMonth(month);
+      device.read(name).catch(() => undefined);
+      if (withAccount) device.read(name + VERSION_SUFFIX).catch(() => undefined);
+    }
   }
 
   pickStartMonth(): void {
