@@ -188,7 +188,7 @@ const TIMED_TAP = `(async ([text, done]) => {
   return new Promise((resolve, reject) => {
     const frame = () => {
       if (check()) return resolve(performance.now() - started);
-      if (performance.now() - started > 300000) return reject(new Error("never drawn: " + done));
+      if (performance.now() - started > 120000) return reject(new Error("never drawn: " + done));
       requestAnimationFrame(frame);
     };
     requestAnimationFrame(frame);
@@ -246,14 +246,24 @@ async function openAndPick(page: Page, start: string): Promise<void> {
   await page.locator(".statistic-category-row").first().waitFor();
   await page.getByRole("button", { name: "开始月份" }).click();
   const sheet = page.locator(".picker-sheet");
+  // The sheet takes a column's value from its ionChange, which comes once the wheel has settled;
+  // a confirm before that would keep the month it opened on.
   const pick = async (column: string, label: string, value: number) => {
     const wheel = sheet.locator(`ion-picker-column[aria-label='${column}']`);
+    if ((await wheel.evaluate((c) => (c as unknown as { value: unknown }).value)) === value) return;
+    // A string, because tsx would wrap the named listener in a helper the page does not have.
+    const changed = page.evaluate(`new Promise((resolve) => {
+      const wheel = document.querySelector(".picker-sheet ion-picker-column[aria-label='${column}']");
+      const listener = (event) => {
+        if (event.detail.value !== ${value}) return;
+        wheel.removeEventListener("ionChange", listener);
+        // A frame for the sheet to take it.
+        requestAnimationFrame(() => setTimeout(resolve, 0));
+      };
+      wheel.addEventListener("ionChange", listener);
+    })`);
     await wheel.locator("ion-picker-column-option", { hasText: label }).click();
-    await page.waitForFunction(
-      ([selector, wanted]) =>
-        (document.querySelector(selector) as { value?: unknown } | null)?.value === wanted,
-      [`.picker-sheet ion-picker-column[aria-label='${column}']`, value] as const,
-    );
+    await changed;
   };
   await pick("年", `${start.slice(0, 4)} 年`, Number(start.slice(0, 4)));
   await pick("月", `${start.slice(5)} 月`, Number(start.slice(5)));
@@ -284,7 +294,13 @@ async function measureView(
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
     const { result, peak } = await peakHeapDuring(
       cdp,
-      page.evaluate<number>(`${TIMED_TAP}(${JSON.stringify(["确定", drawnCheck(expected)])})`),
+      page
+        .evaluate<number>(`${TIMED_TAP}(${JSON.stringify(["确定", drawnCheck(expected)])})`)
+        .catch(async (error) => {
+          throw new Error(`${start} did not draw ${JSON.stringify(expected)}: ${await pageState(page)}`, {
+            cause: error,
+          });
+        }),
     );
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
     figures.ms.push(result);
@@ -293,6 +309,24 @@ async function measureView(
   } finally {
     await cdp.detach();
   }
+}
+
+/** What the statistics page shows, for a failure's message. */
+function pageState(page: Page): Promise<string> {
+  return page.evaluate(`(() => {
+    const card = document.querySelector(".statistic-pie-card");
+    const content = card && card.parentElement;
+    return JSON.stringify({
+      title: document.querySelector("ion-title")?.textContent,
+      picker: !!document.querySelector(".picker-sheet"),
+      log: window.__benchLog ?? [],
+      overlay: document.querySelector(".progress-overlay")?.textContent ?? null,
+      toasts: [...document.querySelectorAll("ion-toast")].map((t) => t.message),
+      expenses: content?.querySelector("[data-testid=summary-expenses]")?.textContent,
+      rows: card ? [...card.querySelectorAll(".statistic-category-row")].map((r) => r.textContent) : null,
+      bars: content?.querySelectorAll(".bar-chart .recharts-bar-rectangle").length,
+    });
+  })()`);
 }
 
 async function fillAccount(page: Page, host: RunningServer): Promise<void> {
@@ -337,6 +371,12 @@ async function device(
   decade: Expected,
 ): Promise<BrowserContext> {
   const context = await browser.newDevice({ timezoneId: TIME_ZONE });
+  // The app's console lines, kept for a failure's message.
+  await context.addInitScript(`window.__benchLog = [];
+    for (const level of ["log", "warn", "error"]) {
+      const write = console[level].bind(console);
+      console[level] = (...args) => { window.__benchLog.push(args.map(String).join(" ").slice(0, 300)); write(...args); };
+    }`);
   const page = await context.newPage();
   await page.goto(new URL("guide/", host.url).href);
   if (!withAccount) {
@@ -348,9 +388,21 @@ async function device(
   }
   await page.goto(host.url);
   await fillAccount(page, host);
-  await openAndPick(page, monthsEndingWith(PRESENT, 120)[0]);
-  await page.evaluate(`${TIMED_TAP}(${JSON.stringify(["确定", drawnCheck(decade)])})`);
-  return context;
+  // A month the folder does not answer for is taken from the device (here: none) without a word,
+  // and the totals then differ; the view is simply opened again.
+  for (let attempt = 1; ; attempt++) {
+    await openAndPick(page, monthsEndingWith(PRESENT, 120)[0]);
+    try {
+      await page.evaluate(`${TIMED_TAP}(${JSON.stringify(["确定", drawnCheck(decade)])})`);
+      return context;
+    } catch (error) {
+      const state = await pageState(page);
+      if (attempt === 3)
+        throw new Error(`the first view of 120 months did not draw: ${state}`, { cause: error });
+      console.warn(`  the first view of 120 months, attempt ${attempt}, did not draw: ${state}`);
+      await startApp(page, host, true);
+    }
+  }
 }
 
 function buildApp(outDir: string): void {
@@ -391,11 +443,19 @@ export async function benchStatisticsOnDevice(report: Report): Promise<void> {
     const ranges = [12, 120].map((count) => ({ count, keys: keys.slice(-count) }));
     const expected = ranges.map((range) => expectedFor(book, range.keys));
     browser = await launchBrowser();
-    for (const withAccount of [false, true]) {
+    for (const withAccount of process.env.ONLY_ACCOUNT ? [true] : [false, true]) {
       const context = await device(browser, host, book, withAccount, expected[1]);
       try {
         for (const [i, range] of ranges.entries()) {
           const figures: Figures = { ms: [], peak: [], held: [], base: [] };
+          // One view first, not counted, so each series starts with the browser's copy of the
+          // app's compiled code as a phone that uses the app has it.
+          await measureView(context, host, withAccount, range.keys[0], expected[i], {
+            ms: [],
+            peak: [],
+            held: [],
+            base: [],
+          });
           for (let run = 0; run < RUNS; run++) {
             await measureView(context, host, withAccount, range.keys[0], expected[i], figures);
           }

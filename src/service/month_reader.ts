@@ -56,6 +56,16 @@ function plainMonth(text: string): MonthlyRecord {
     if (text.charCodeAt(pos++) !== CH_CLOSE_BRACE) throw NOT_PLAIN;
   };
 
+  // Categories, remarks and creators repeat through a month, and a record's key is its id: one
+  // string each instead of one per record keeps a long range several megabytes smaller.
+  const seen = new Map<string, string>();
+  const shared = (value: string): string => {
+    const known = seen.get(value);
+    if (known !== undefined) return known;
+    seen.set(value, value);
+    return value;
+  };
+
   const monthTime = integer(match(HEAD)[1]);
   // Maps, as the general reader: a repeated name keeps its first place and takes the last value.
   const days = new Map<string, DailyRecord>();
@@ -73,13 +83,13 @@ function plainMonth(text: string): MonthlyRecord {
           records.set(
             key,
             new Record(integer(r[2]), {
-              id: r[1],
+              id: r[1] === key ? key : r[1],
               direction: integer(r[3]),
-              category: r[4],
-              remark: r[5],
+              category: shared(r[4]),
+              remark: shared(r[5]),
               time: integer(r[6]),
               createdTime: integer(r[7]),
-              createdUser: r[8],
+              createdUser: shared(r[8]),
             }),
           );
         } while (next());
