@@ -20,6 +20,9 @@ export const TITLE_POSITION = 0.6;
 export const DETAIL_BOTTOM_MARGIN = 30;
 export const CATEGORY_LIST_BOTTOM_MARGIN = 26;
 
+/** How many months ahead of the month-by-month load their device copies are already being read. */
+const READ_AHEAD = 60;
+
 /** Shares from this one up are labelled even outside the two largest. */
 const LABEL_THRESHOLD = new Fraction("0.19");
 // 0x99 / 0xFF is exactly 0.6.
@@ -257,11 +260,20 @@ export class StatisticPageState {
       const fetched = !DateTimeUtil.isCurrentMonth(DateTimeUtil.getTimestampByDateTime(month));
       months.push({ key: DateTimeUtil.formatLineMonth(month), fetched });
     }
-    this._readAhead(months.filter((month) => month.fetched).map((month) => month.key));
+    const fetchedKeys = months.filter((month) => month.fetched).map((month) => month.key);
+    let issued = 0;
+    let fetchedCount = 0;
     // One listing for the whole range; months unchanged since the device's copy are not downloaded.
     await storageService.operation(async () => {
       for (const { key, fetched } of months) {
-        if (fetched) await recordService.fetchRecordFromStorage(storageService, key);
+        if (fetched) {
+          // A window of reads in flight, so a range of centuries does not start them all at once.
+          const wanted = Math.min(fetchedKeys.length, fetchedCount + READ_AHEAD);
+          if (issued < wanted) this._readAhead(fetchedKeys.slice(issued, wanted));
+          issued = Math.max(issued, wanted);
+          fetchedCount++;
+          await recordService.fetchRecordFromStorage(storageService, key);
+        }
         const monthlyRecord = recordService.monthlyRecordMap.get(key);
         if (monthlyRecord) for (const daily of monthlyRecord.records.values()) list.push(daily);
       }

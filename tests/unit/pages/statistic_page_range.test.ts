@@ -30,9 +30,9 @@ function lcg(seed: number): () => number {
   };
 }
 
-function monthKeys(): string[] {
+function monthKeys(count = MONTHS): string[] {
   const keys: string[] = [];
-  for (let i = 0, m = DateTimeUtil.getDateTimeByMonth(FIRST) as Date; i < MONTHS; i++) {
+  for (let i = 0, m = DateTimeUtil.getDateTimeByMonth(FIRST) as Date; i < count; i++) {
     keys.push(DateTimeUtil.formatLineMonth(m));
     m = DateTimeUtil.getNextMonthTime(m);
   }
@@ -88,11 +88,11 @@ function randomBook(seed: number, wide = false): Map<string, string> {
   return documents;
 }
 
-function rangeState(documents: Map<string, string>): StatisticPageState {
-  const runtime = new RuntimeRegistry(createMemoryPlatform({ preferencesData: new Map(documents) }));
+function rangeState(documents: Map<string, string>, months = MONTHS, runtime?: RuntimeRegistry) {
+  runtime ??= new RuntimeRegistry(createMemoryPlatform({ preferencesData: new Map(documents) }));
   const start = DateTimeUtil.getDateTimeByMonth(FIRST) as Date;
   const end = new Date(start);
-  end.setMonth(end.getMonth() + MONTHS);
+  end.setMonth(end.getMonth() + months);
   return new StatisticPageState(new StatisticPage(start, end), { runtime, context });
 }
 
@@ -140,6 +140,38 @@ describe("a long range read from the device", () => {
     await state.initState();
     expect(state.expensesTotal).not.toBe(0);
     expect(figures(state)).toEqual(figures(generalState(documents)));
+  });
+
+  it("reads the device's copies a window ahead of the load, not all of a long range at once", async () => {
+    const runtime = new RuntimeRegistry(createMemoryPlatform({ preferencesData: randomBook(5) }));
+    const store = runtime.platform.preferences;
+    const get = store.get.bind(store);
+    let inFlight = 0;
+    let most = 0;
+    const read: string[] = [];
+    store.get = async (key) => {
+      read.push(key);
+      most = Math.max(most, ++inFlight);
+      try {
+        await new Promise((resolve) => setTimeout(resolve, 1));
+        return await get(key);
+      } finally {
+        inFlight--;
+      }
+    };
+    const state = rangeState(new Map(), 240, runtime);
+    await state.initState();
+    expect(most).toBeGreaterThan(30);
+    expect(most).toBeLessThanOrEqual(61);
+    // Every month of the range read ahead, in the range's order (the load then reads it again);
+    // the present month is taken from memory.
+    const present = DateTimeUtil.formatLineMonth(new Date());
+    expect([...new Set(read)]).toEqual(
+      monthKeys(240)
+        .filter((key) => key !== present)
+        .map((key) => Constants.getMonthlyRecordFileNameByMonth(key)),
+    );
+    expect(state.expensesTotal).toBe(generalState(randomBook(5)).expensesTotal);
   });
 
   it("fails on an amount beyond 2^53 as the general reader does, keeping the figures before", async () => {
