@@ -331,9 +331,17 @@ export class StatisticPageState {
 
   private async _reload(withOverlay: boolean): Promise<void> {
     if (withOverlay) LoadingDialog.show(this._context);
+    const before = this.page.dailyRecordList;
     try {
       if (await this.loadDailyRecordList()) {
-        this._initData();
+        try {
+          this._initData();
+        } catch (error) {
+          // The bar chart draws the page's days: left with days whose sums do not fit, it would
+          // show other figures than the pie, and fail to write them.
+          this.page.dailyRecordList = before;
+          throw error;
+        }
         this._redraw();
       }
     } catch (error) {

@@ -180,5 +180,7 @@ describe("a long range read from the device", () => {
     const state = rangeState(documents);
     await state.initState();
     expect([state.expensesTotal, state.receiptsTotal, state.expensesItemList]).toEqual([0, 0, []]);
+    // The bar chart keeps the days of before as well.
+    expect(state.page.dailyRecordList).toEqual([]);
   });
 });
