@@ -410,6 +410,9 @@ function buildApp(outDir: string): void {
     cwd: REPO_ROOT,
     encoding: "utf8",
     timeout: 170_000,
+    // A dev server started earlier in this process (the first-draw bench) sets NODE_ENV to
+    // development, which would build React's slower development bundle.
+    env: { ...process.env, NODE_ENV: "production" },
   });
   if (build.status !== 0) throw new Error(`vite build failed:\n${build.stdout}\n${build.stderr}`);
 }
