@@ -1,4 +1,5 @@
-// The statistics page: aggregation of long ranges in Node, and the time to its first draw in Chromium.
+// The statistics page: aggregation of long ranges in Node, the time to its first draw in Chromium,
+// and 12 and 120 months of a 10-year book in the built app with the CPU 4x slower.
 import { performance } from "node:perf_hooks";
 import { Constants } from "../src/common/constants.ts";
 import { DateTimeUtil } from "../src/common/date_time_util.ts";
@@ -12,6 +13,7 @@ import type { SeedRecord } from "../tests/e2e/statistics_mount.tsx";
 import { launchBrowser } from "../tests/support/browser.ts";
 import { createMemoryPlatform } from "../tests/support/memory_platform.ts";
 import { HARNESS_PAGE, startViteHarness } from "../tests/support/vite_harness.ts";
+import { benchStatisticsOnDevice } from "./statistics_device.ts";
 
 type Report = (name: string, value: number, unit: string) => void;
 
@@ -164,4 +166,5 @@ export default async function (report: Report): Promise<void> {
     "ms",
   );
   await timeFirstDraw(report);
+  await benchStatisticsOnDevice(report);
 }

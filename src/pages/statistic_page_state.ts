@@ -1,5 +1,6 @@
 import Fraction from "fraction.js";
 import { ChangeNotifier } from "../common/change_notifier.ts";
+import { Constants } from "../common/constants.ts";
 import { DateTimeUtil } from "../common/date_time_util.ts";
 import { firstCharacter, signedAmountText } from "../common/money.ts";
 import type { RuntimeRegistry } from "../common/runtime.ts";
@@ -8,6 +9,7 @@ import { MonthPickerDialog } from "../dialog/month_picker_dialog.ts";
 import type { ScreenContext } from "../dialog/screen_context.ts";
 import type { DailyRecord } from "../model/daily_record.ts";
 import type { Record } from "../model/record.ts";
+import { VERSION_SUFFIX } from "../service/device_copy_versions.ts";
 import { PieChartItemData } from "./pie_chart_item_data.ts";
 
 export const RECEIPT_COLOR = "#2196F3";
@@ -17,6 +19,9 @@ export const PIE_RADIUS = 120;
 export const TITLE_POSITION = 0.6;
 export const DETAIL_BOTTOM_MARGIN = 30;
 export const CATEGORY_LIST_BOTTOM_MARGIN = 26;
+
+/** How many months ahead of the month-by-month load their device copies are already being read. */
+const READ_AHEAD = 60;
 
 /** Shares from this one up are labelled even outside the two largest. */
 const LABEL_THRESHOLD = new Fraction("0.19");
@@ -246,15 +251,27 @@ export class StatisticPageState {
     const { recordService, storageService } = this._runtime;
     const end = this.page.endMonth.getTime();
     const list: DailyRecord[] = [];
+    const months: { key: string; fetched: boolean }[] = [];
+    for (
+      let month = this.page.startMonth;
+      month.getTime() < end;
+      month = DateTimeUtil.getNextMonthTime(month)
+    ) {
+      const fetched = !DateTimeUtil.isCurrentMonth(DateTimeUtil.getTimestampByDateTime(month));
+      months.push({ key: DateTimeUtil.formatLineMonth(month), fetched });
+    }
+    const fetchedKeys = months.filter((month) => month.fetched).map((month) => month.key);
+    let issued = 0;
+    let fetchedCount = 0;
     // One listing for the whole range; months unchanged since the device's copy are not downloaded.
     await storageService.operation(async () => {
-      for (
-        let month = this.page.startMonth;
-        month.getTime() < end;
-        month = DateTimeUtil.getNextMonthTime(month)
-      ) {
-        const key = DateTimeUtil.formatLineMonth(month);
-        if (!DateTimeUtil.isCurrentMonth(DateTimeUtil.getTimestampByDateTime(month))) {
+      for (const { key, fetched } of months) {
+        if (fetched) {
+          // A window of reads in flight, so a range of centuries does not start them all at once.
+          const wanted = Math.min(fetchedKeys.length, fetchedCount + READ_AHEAD);
+          if (issued < wanted) this._readAhead(fetchedKeys.slice(issued, wanted));
+          issued = Math.max(issued, wanted);
+          fetchedCount++;
           await recordService.fetchRecordFromStorage(storageService, key);
         }
         const monthlyRecord = recordService.monthlyRecordMap.get(key);
@@ -264,6 +281,23 @@ export class StatisticPageState {
     if (generation !== this._loadGeneration) return false;
     this.page.dailyRecordList = list;
     return true;
+  }
+
+  /**
+   * Starts reading the device's copies of `months` all at once (with an account, also the versions
+   * they were taken at), so the month-by-month load finds them in the store's memory: one burst of
+   * IndexedDB reads rather than a round trip, and a turn of the event loop, per month.
+   */
+  private _readAhead(months: readonly string[]): void {
+    const { recordService, storageService, sharedPreferencesStorageAdapter: device } = this._runtime;
+    const withAccount = storageService.storageAdapter !== undefined;
+    for (const month of months) {
+      // Without an account a month already in memory is not read again.
+      if (!withAccount && recordService.monthlyRecordMap.has(month)) continue;
+      const name = Constants.getMonthlyRecordFileNameByMonth(month);
+      device.read(name).catch(() => undefined);
+      if (withAccount) device.read(name + VERSION_SUFFIX).catch(() => undefined);
+    }
   }
 
   pickStartMonth(): void {
@@ -297,9 +331,17 @@ export class StatisticPageState {
 
   private async _reload(withOverlay: boolean): Promise<void> {
     if (withOverlay) LoadingDialog.show(this._context);
+    const before = this.page.dailyRecordList;
     try {
       if (await this.loadDailyRecordList()) {
-        this._initData();
+        try {
+          this._initData();
+        } catch (error) {
+          // The bar chart draws the page's days: left with days whose sums do not fit, it would
+          // show other figures than the pie, and fail to write them.
+          this.page.dailyRecordList = before;
+          throw error;
+        }
         this._redraw();
       }
     } catch (error) {

@@ -4,6 +4,7 @@ import { IdUtil } from "../common/id_util.ts";
 import { MonthlyRecord } from "../model/monthly_record.ts";
 import type { Record } from "../model/record.ts";
 import type { StorageAdapter } from "../storage/storage_adapter.ts";
+import { readMonthDocument } from "./month_reader.ts";
 import type { ServiceRuntime } from "./service_runtime.ts";
 
 /** Where a device's unreadable month is kept (a name the app never reads). */
@@ -57,7 +58,7 @@ export class RecordService {
     const text = await preferences.read(name);
     let loaded: MonthlyRecord;
     try {
-      loaded = text === "" ? this._emptyMonth(month) : MonthlyRecord.fromJsonString(text);
+      loaded = text === "" ? this._emptyMonth(month) : readMonthDocument(text);
     } catch (error) {
       // The server holds the shared copy: drop this one (kept aside) and let the next read fill it.
       console.warn(`[sync] the device's copy of ${month} does not read: ${String(error)}`);
@@ -127,7 +128,7 @@ export class RecordService {
     if (text !== "") {
       let monthly: MonthlyRecord;
       try {
-        monthly = MonthlyRecord.fromJsonString(text);
+        monthly = readMonthDocument(text);
       } catch (error) {
         console.warn(`[sync] the server's copy of ${month} does not read: ${String(error)}`);
         throw new DamagedDocumentError(month, error);

@@ -56,7 +56,16 @@ const MISSING: DocumentVersion = { exists: false, text: "", etag: null, size: 0 
 const MANY_DOCUMENTS = 4;
 
 function copyVersion(copy: { text: string; etag: string }): DocumentVersion {
-  return { exists: true, text: copy.text, etag: copy.etag, size: new TextEncoder().encode(copy.text).length };
+  return {
+    exists: true,
+    text: copy.text,
+    etag: copy.etag,
+    // Counted only when asked (a damaged document's message): encoding every month of a long
+    // statistics range just to count its bytes took a tenth of the view.
+    get size() {
+      return new TextEncoder().encode(copy.text).length;
+    },
+  };
 }
 
 export interface StorageServiceInitArguments {

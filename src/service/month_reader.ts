@@ -1,0 +1,114 @@
+/**
+ * Month documents in the compact form every device writes, read straight into the model. The
+ * general reader in common/json.ts builds a map for every record and every day before the model
+ * is made from them; over a range of ten years that is hundreds of thousands of short-lived
+ * objects and most of the time the statistics page waits. A document in any other form (members
+ * in another order or missing, whitespace, escapes, null, fractions, integers beyond 2^53, extra
+ * members) goes to `MonthlyRecord.fromJsonString`, so every text reads exactly as it does there,
+ * failures included.
+ */
+import { DailyRecord } from "../model/daily_record.ts";
+import { MonthlyRecord } from "../model/monthly_record.ts";
+import { Record } from "../model/record.ts";
+
+// A string without escapes or control characters, and an integer as JSON writes one.
+const STRING = '"([^"\\\\\\u0000-\\u001f]*)"';
+const INTEGER = "(-?(?:0|[1-9][0-9]*))";
+const HEAD = new RegExp(`\\{"time":${INTEGER},"records":\\{`, "y");
+const NAME = new RegExp(`${STRING}:`, "y");
+const RECORD = new RegExp(
+  `\\{"id":${STRING},"amount":${INTEGER},"direction":${INTEGER},"category":${STRING},` +
+    `"remark":${STRING},"time":${INTEGER},"createdTime":${INTEGER},"createdUser":${STRING}\\}`,
+  "y",
+);
+
+const CH_COMMA = 0x2c;
+const CH_CLOSE_BRACE = 0x7d;
+
+/** Thrown inside the fast path only: the text is not in the plain form. */
+class NotPlain extends Error {}
+const NOT_PLAIN = new NotPlain();
+
+function integer(text: string): number {
+  const n = Number(text);
+  if (!Number.isSafeInteger(n)) throw NOT_PLAIN;
+  // "-0" reads as 0, as the general reader has it.
+  return n + 0;
+}
+
+function plainMonth(text: string): MonthlyRecord {
+  let pos = 0;
+  const match = (pattern: RegExp): RegExpExecArray => {
+    pattern.lastIndex = pos;
+    const found = pattern.exec(text);
+    if (!found) throw NOT_PLAIN;
+    pos = pattern.lastIndex;
+    return found;
+  };
+  /** Past the `,` between members (true) or the `}` that ends the object (false). */
+  const next = (): boolean => {
+    const c = text.charCodeAt(pos++);
+    if (c === CH_COMMA) return true;
+    if (c === CH_CLOSE_BRACE) return false;
+    throw NOT_PLAIN;
+  };
+  const closeBrace = () => {
+    if (text.charCodeAt(pos++) !== CH_CLOSE_BRACE) throw NOT_PLAIN;
+  };
+
+  // Categories, remarks and creators repeat through a month, and a record's key is its id: one
+  // string each instead of one per record keeps a long range several megabytes smaller.
+  const seen = new Map<string, string>();
+  const shared = (value: string): string => {
+    const known = seen.get(value);
+    if (known !== undefined) return known;
+    seen.set(value, value);
+    return value;
+  };
+
+  const monthTime = integer(match(HEAD)[1]);
+  // Maps, as the general reader: a repeated name keeps its first place and takes the last value.
+  const days = new Map<string, DailyRecord>();
+  if (text.charCodeAt(pos) === CH_CLOSE_BRACE) pos++;
+  else {
+    do {
+      const day = match(NAME)[1];
+      const dayTime = integer(match(HEAD)[1]);
+      const records = new Map<string, Record>();
+      if (text.charCodeAt(pos) === CH_CLOSE_BRACE) pos++;
+      else {
+        do {
+          const key = match(NAME)[1];
+          const r = match(RECORD);
+          records.set(
+            key,
+            new Record(integer(r[2]), {
+              id: r[1] === key ? key : r[1],
+              direction: integer(r[3]),
+              category: shared(r[4]),
+              remark: shared(r[5]),
+              time: integer(r[6]),
+              createdTime: integer(r[7]),
+              createdUser: shared(r[8]),
+            }),
+          );
+        } while (next());
+      }
+      closeBrace();
+      days.set(day, new DailyRecord(dayTime, { records }));
+    } while (next());
+  }
+  closeBrace();
+  if (pos !== text.length) throw NOT_PLAIN;
+  return new MonthlyRecord(monthTime, { records: days });
+}
+
+/** The month a document holds, as `MonthlyRecord.fromJsonString` reads it (and failing as it fails). */
+export function readMonthDocument(text: string): MonthlyRecord {
+  try {
+    return plainMonth(text);
+  } catch (error) {
+    if (!(error instanceof NotPlain)) throw error;
+    return MonthlyRecord.fromJsonString(text);
+  }
+}
