@@ -47,6 +47,8 @@ export interface ShapingProxy {
   readonly totals: { sent: number; received: number };
   /** The same URL, reached through the proxy. */
   via(url: string): string;
+  /** Shapes what crosses from now on (a request already crossing keeps its latency). */
+  reshape(shape: LinkShape): void;
   stop(): Promise<void>;
 }
 
@@ -55,13 +57,14 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 /** One direction of the link: bytes leave in order, no faster than the rate. */
 class Link {
   private _freeAt = 0;
-  constructor(private readonly _bitsPerSecond: number) {}
+  constructor(private readonly _bitsPerSecond: () => number) {}
 
   /** Resolves when `bytes` more have crossed, after what is already queued. */
   async carry(bytes: number): Promise<void> {
-    if (!Number.isFinite(this._bitsPerSecond)) return;
+    const rate = this._bitsPerSecond();
+    if (!Number.isFinite(rate)) return;
     const now = performance.now();
-    this._freeAt = Math.max(now, this._freeAt) + (bytes * 8000) / this._bitsPerSecond;
+    this._freeAt = Math.max(now, this._freeAt) + (bytes * 8000) / rate;
     const wait = this._freeAt - now;
     if (wait >= 1) await sleep(wait);
   }
@@ -88,11 +91,11 @@ function paced(link: Link, count: (bytes: number) => void): Transform {
 export async function startShapingProxy(target: string, shape: LinkShape = FAST_4G): Promise<ShapingProxy> {
   const upstream = new URL(target);
   const agent = new Agent({ keepAlive: true });
-  const down = new Link(shape.downBitsPerSecond);
-  const up = new Link(shape.upBitsPerSecond);
+  let current = shape;
+  const down = new Link(() => current.downBitsPerSecond);
+  const up = new Link(() => current.upBitsPerSecond);
   const exchanges: Exchange[] = [];
   const totals = { sent: 0, received: 0 };
-  const half = shape.latencyMs / 2;
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
     const exchange: Exchange = {
@@ -103,6 +106,7 @@ export async function startShapingProxy(target: string, shape: LinkShape = FAST_
       received: 0,
       encoding: "",
     };
+    const half = current.latencyMs / 2;
     if (half > 0) await sleep(half);
     const headers = { ...req.headers, host: upstream.host };
     const out = request({
@@ -161,6 +165,9 @@ export async function startShapingProxy(target: string, shape: LinkShape = FAST_
     origin,
     exchanges,
     totals,
+    reshape: (shape) => {
+      current = shape;
+    },
     via: (url) => {
       const parsed = new URL(url);
       if (parsed.origin !== upstream.origin) throw new Error(`${url} is not behind this proxy`);
