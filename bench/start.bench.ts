@@ -29,7 +29,7 @@ import { MonthlyRecord } from "../src/model/monthly_record.ts";
 import { Record } from "../src/model/record.ts";
 import { WEB_PREFERENCES_DATABASE } from "../src/platform/preferences.ts";
 import { launchBrowser, type TestBrowser } from "../tests/support/browser.ts";
-import { type ShapingProxy, startShapingProxy, UNSHAPED } from "../tests/support/shaping_proxy.ts";
+import { FAST_4G, type ShapingProxy, startShapingProxy, UNSHAPED } from "../tests/support/shaping_proxy.ts";
 
 type Report = (name: string, value: number, unit: string) => void;
 
@@ -118,11 +118,11 @@ function gzipSizes(distDir: string): Sizes {
   };
 }
 
-/** Emulates the phone on `page`. */
-async function throttle(context: BrowserContext, page: Page): Promise<CDPSession> {
+/** Emulates the phone on `page`; `network: false` leaves the link to a shaping proxy. */
+async function throttle(context: BrowserContext, page: Page, network = true): Promise<CDPSession> {
   const cdp = await context.newCDPSession(page);
   await cdp.send("Network.enable");
-  await cdp.send("Network.emulateNetworkConditions", NETWORK);
+  if (network) await cdp.send("Network.emulateNetworkConditions", NETWORK);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
   return cdp;
 }
@@ -298,10 +298,14 @@ async function switchMonth(page: Page, to: string): Promise<number> {
       };
     });
   });
-  // Under the slowed CPU the wheel sometimes goes back to the old month just after a tap; a user
-  // would tap again, and so does this, counting it.
+  // Should the wheel go back to the old month just after a tap, a user would tap again, and so
+  // does this, counting it.
   for (let attempt = 1; ; attempt++) {
-    await option.click();
+    // Tapped where it is: a locator's click would first scroll the wheel to bring it into view,
+    // which the wheel takes as the user turning it.
+    await option.evaluate((element) =>
+      (element.shadowRoot?.querySelector("[role=button]") as HTMLElement | null)?.click(),
+    );
     try {
       // A function, not a string: the page's content policy refuses string evaluation.
       await page.waitForFunction(
@@ -324,6 +328,73 @@ async function switchMonth(page: Page, to: string): Promise<number> {
     `document.querySelector(".home-title")?.textContent.trim() === "${to}" && !!document.querySelector(".day-card")`,
   );
   await sheet.waitFor({ state: "detached" });
+  return ms;
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  dur?: number;
+  tid: number;
+  pid: number;
+  args?: { name?: string };
+}
+
+interface CpuProfile {
+  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[];
+  samples: number[];
+  timeDeltas: number[];
+}
+
+/**
+ * With TRACE=1, `work` runs under Chromium's tracing and the JavaScript profiler, and where its
+ * time went is printed: the renderer's main thread by kind of work, and the functions that spent
+ * the most time themselves. How a missed screen target is explained.
+ */
+async function traced(
+  browser: TestBrowser,
+  page: Page,
+  cdp: CDPSession,
+  label: string,
+  work: () => Promise<number>,
+): Promise<number> {
+  if (!process.env.TRACE) return work();
+  await cdp.send("Profiler.enable");
+  await cdp.send("Profiler.setSamplingInterval", { interval: 100 });
+  await browser.browser.startTracing(page, { categories: ["devtools.timeline", "v8", "blink.user_timing"] });
+  await cdp.send("Profiler.start");
+  const ms = await work();
+  const { profile } = (await cdp.send("Profiler.stop")) as { profile: CpuProfile };
+  const trace = JSON.parse((await browser.browser.stopTracing()).toString("utf8")) as {
+    traceEvents: TraceEvent[];
+  };
+  const main = trace.traceEvents.find((e) => e.name === "thread_name" && e.args?.name === "CrRendererMain");
+  const kinds = new Map<string, number>();
+  for (const event of trace.traceEvents) {
+    if (!main || event.tid !== main.tid || event.pid !== main.pid || event.ph !== "X" || !event.dur) continue;
+    if (
+      !/^(FunctionCall|EvaluateScript|v8\.compile|UpdateLayoutTree|Layout|PrePaint|Paint|Layerize|MinorGC|MajorGC|ParseHTML|RunMicrotasks|FireAnimationFrame|EventDispatch|TimerFire|V8\.GC.*)$/.test(
+        event.name,
+      )
+    )
+      continue;
+    kinds.set(event.name, (kinds.get(event.name) ?? 0) + event.dur / 1000);
+  }
+  const byId = new Map(profile.nodes.map((node) => [node.id, node.callFrame]));
+  const self = new Map<string, number>();
+  profile.samples.forEach((id, i) => {
+    const frame = byId.get(id);
+    if (!frame) return;
+    const where = `${frame.functionName || "(anonymous)"} ${frame.url.replace(/^.*\//, "")}:${frame.lineNumber + 1}`;
+    self.set(where, (self.get(where) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
+  });
+  const top = (map: Map<string, number>, n: number) =>
+    [...map]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, n)
+      .map(([name, t]) => `${name} ${t.toFixed(1)} ms`);
+  console.log(`  trace of ${label} (${ms.toFixed(0)} ms): main thread ${top(kinds, 12).join(", ")}`);
+  console.log(`  trace of ${label}: most self time ${top(self, 12).join("; ")}`);
   return ms;
 }
 
@@ -360,15 +431,21 @@ async function benchScreens(report: Report, browser: TestBrowser, host: RunningS
     const saves: number[] = [];
     const switches: number[] = [];
     for (let run = 0; run < RUNS; run++) {
-      opens.push(await timedTap(page, "[aria-label='添加一笔']", KEYPAD_SHOWN));
+      const trace = <T extends number>(label: string, work: () => Promise<T>) =>
+        run === Math.floor(RUNS / 2)
+          ? traced(browser, page, cdp, `${label}, ${account ? "account" : "no account"}`, work)
+          : work();
+      opens.push(await trace("detail open", () => timedTap(page, "[aria-label='添加一笔']", KEYPAD_SHOWN)));
       await page.locator(".category-item", { hasText: "餐饮" }).first().click();
       await page.locator(".number-key", { hasText: /^5$/ }).first().click();
       const spent = await page.getByTestId("summary-expenses").innerText();
       saves.push(
-        await timedTap(
-          page,
-          "完成",
-          `document.querySelector("[data-testid=summary-expenses]")?.textContent !== ${JSON.stringify(spent)}`,
+        await trace("save", () =>
+          timedTap(
+            page,
+            "完成",
+            `document.querySelector("[data-testid=summary-expenses]")?.textContent !== ${JSON.stringify(spent)}`,
+          ),
         ),
       );
       await page.locator(".number-key-board").waitFor({ state: "detached" });
@@ -440,6 +517,11 @@ interface Scenario {
   documents: [string, string][];
   account: boolean;
   card: boolean;
+  /**
+   * Chromium's emulation shapes the page's own requests only, not the service worker's downloads
+   * that follow the first draw; with this the proxy shapes the link instead, for everything.
+   */
+  proxyLink?: boolean;
 }
 
 interface StartFigures {
@@ -477,7 +559,7 @@ async function startOnce(
       await page.goto(url);
       await signIn(page, proxy.via(host.davUrl));
     }
-    const cdp = await throttle(context, page);
+    const cdp = await throttle(context, page, !scenario.proxyLink);
     // Cold: nothing of the app kept, the store (and the account in it) as it was.
     await cdp.send("Storage.clearDataForOrigin", {
       origin: proxy.origin,
@@ -485,6 +567,7 @@ async function startOnce(
     });
     await cdp.send("Network.clearBrowserCache");
     await settled(proxy, 300);
+    if (scenario.proxyLink) proxy.reshape(FAST_4G);
 
     let mark = proxy.totals.received;
     const cold = await timeStart(page, url, scenario.card);
@@ -505,6 +588,7 @@ async function startOnce(
       .filter((e) => e.path.startsWith("/dav/")).length;
     return { cold, warm, coldBytes, firstVisitBytes, warmBytes, warmFolderRequests };
   } finally {
+    proxy.reshape(UNSHAPED);
     await context.close();
   }
 }
