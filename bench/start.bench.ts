@@ -638,6 +638,13 @@ async function benchStarts(
       account: true,
       card: true,
     },
+    {
+      name: "the same, the link shaped by the proxy (9 Mbit/s each way, +165 ms), service worker included",
+      documents: book,
+      account: true,
+      card: true,
+      proxyLink: true,
+    },
   ];
   let empty: { cold: number; warm: number } | undefined;
   for (const scenario of scenarios) {
