@@ -1,4 +1,4 @@
-import { type CSSProperties, memo, useDeferredValue } from "react";
+import type { CSSProperties } from "react";
 import { DarkModeUtil } from "../common/dark_mode_util.ts";
 import { amountText } from "../common/money.ts";
 import type { DailyRecord } from "../model/daily_record.ts";
@@ -40,15 +40,9 @@ function Figure({
   );
 }
 
-// Drawn again only when its days or kind change; a render that keeps them leaves the drawing be.
-const Chart = memo(function Chart({
-  kind,
-  list,
-}: {
-  kind: BarChartItemData["chartKind"];
-  list: DailyRecord[];
-}) {
-  switch (kind) {
+function Chart({ data }: { data: BarChartItemData }) {
+  const list = data.dailyRecordList ?? [];
+  switch (data.chartKind) {
     case "daily":
       return <BarChartDailyItem dailyRecordList={list} />;
     case "thin":
@@ -58,7 +52,7 @@ const Chart = memo(function Chart({
     default:
       return null;
   }
-});
+}
 
 /** The summary card: balance, receipts and expenses of a list of days, with their bar chart. */
 export function BarChartItem({
@@ -67,16 +61,8 @@ export function BarChartItem({
   expenses = 0,
   receipts = 0,
 }: BarChartItemProps) {
-  // The totals show in the frame the change is made in; the bars follow in the render after, so a
-  // saved record is not held back while the chart library lays them out.
-  const deferred = useDeferredValue(dailyRecordList);
   if (!dailyRecordList) return null;
   const data = new BarChartItemData(dailyRecordList, { balance, expenses, receipts });
-  // Other days (another month shown) are drawn at once: bars of the days before must not linger.
-  const sameDays =
-    deferred !== undefined &&
-    deferred.length === dailyRecordList.length &&
-    deferred.every((day, i) => day.time === dailyRecordList[i].time);
   const dark = DarkModeUtil.isDarkMode();
   return (
     <div className="bar-chart-item" style={{ ...cardStyle(dark), margin: "15px 10px 0 10px" }}>
@@ -92,7 +78,7 @@ export function BarChartItem({
         <Figure title="支出" cents={data.expenses} weight={600} testId="summary-expenses" />
       </div>
       <div style={{ height: 10 }} />
-      <Chart kind={data.chartKind} list={sameDays ? deferred : dailyRecordList} />
+      <Chart data={data} />
     </div>
   );
 }
