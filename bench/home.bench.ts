@@ -95,6 +95,13 @@ function buildApp(outDir: string): void {
     timeout: 170_000,
   });
   if (build.status !== 0) throw new Error(`vite build failed:\n${build.stdout}\n${build.stderr}`);
+  // The compressed copies `npm run build` leaves, which the host sends in place of the files.
+  const copies = spawnSync("npx", ["tsx", join(REPO_ROOT, "scripts", "precompress.ts"), outDir], {
+    cwd: REPO_ROOT,
+    encoding: "utf8",
+    timeout: 170_000,
+  });
+  if (copies.status !== 0) throw new Error(`precompress failed:\n${copies.stdout}\n${copies.stderr}`);
 }
 
 function reportBundle(report: Report, distDir: string): void {

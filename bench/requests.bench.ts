@@ -1,6 +1,9 @@
 // Requests and bytes a device sends to the folder for what a user does, against the host of
 // `npm start` in its own process with a folder of 120 months, beside a rate limit of 600 requests in
-// 30 minutes. Time and heap of loading a statistics range are measured in Node on the same folder.
+// 30 minutes. The device runs in Node and reaches the host through a proxy that counts the bytes
+// crossing; the same flows then run through that proxy shaped like a phone's link (Fast 4G), for
+// their wall time there. Time and heap of loading a statistics range are measured in Node on the
+// same folder.
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -14,7 +17,14 @@ import { MonthlyRecord } from "../src/model/monthly_record.ts";
 import { Record } from "../src/model/record.ts";
 import type { StorageService } from "../src/service/storage_service.ts";
 import { makeFolder, putFile } from "../tests/support/dav_server.ts";
-import { startHostProcess } from "../tests/support/embedded_dav.ts";
+import { type HostProcess, startHostProcess } from "../tests/support/embedded_dav.ts";
+import {
+  FAST_4G,
+  type LinkShape,
+  type ShapingProxy,
+  startShapingProxy,
+  UNSHAPED,
+} from "../tests/support/shaping_proxy.ts";
 import { at, createDevice, type Device, put, userFor } from "../tests/unit/service/sync_helpers.ts";
 
 type Report = (name: string, value: number, unit: string) => void;
@@ -23,6 +33,7 @@ process.env.TZ = "Asia/Shanghai";
 const PRESENT = "2020-05-15 12:00:00";
 const RECORDS_PER_DAY = 30;
 const BUDGET = 600;
+const RUNS = Number(process.env.RUNS ?? 5);
 /** 120 months ending with the devices' present month. */
 const MONTHS = Array.from({ length: 120 }, (_, i) => {
   const d = new Date(2010, 5 + i, 1);
@@ -30,6 +41,11 @@ const MONTHS = Array.from({ length: 120 }, (_, i) => {
 });
 const LAST_12 = MONTHS.slice(-12);
 const ACCOUNT = { username: "bench", password: "bench-pw" };
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
 
 function monthText(month: string): string {
   const monthly = new MonthlyRecord(DateTimeUtil.getTimestampByMonth(month));
@@ -47,24 +63,25 @@ function monthText(month: string): string {
   return monthly.toJsonString();
 }
 
-/** Requests and bytes (both ways) a device sent. */
+/** Requests a device sent, and the bytes (both ways) that crossed the proxy in front of the host. */
 class Meter {
   requests = 0;
-  bytes = 0;
+  constructor(private readonly _proxy: ShapingProxy) {}
   readonly fetch: typeof fetch = async (input, init) => {
     this.requests++;
-    const body = init?.body;
-    if (body instanceof Uint8Array) this.bytes += body.byteLength;
-    const response = await globalThis.fetch(input, init);
-    const length = Number(response.headers.get("content-length") ?? Number.NaN);
-    if (Number.isFinite(length)) this.bytes += length;
-    else if (response.body) this.bytes += (await response.clone().arrayBuffer()).byteLength;
-    return response;
+    return globalThis.fetch(input, init);
   };
+  private _bytes(): number {
+    return this._proxy.totals.sent + this._proxy.totals.received;
+  }
   async during(work: () => Promise<unknown>): Promise<{ requests: number; bytes: number; ms: number }> {
-    const [requests, bytes, start] = [this.requests, this.bytes, performance.now()];
+    const [requests, bytes, start] = [this.requests, this._bytes(), performance.now()];
     await work();
-    return { requests: this.requests - requests, bytes: this.bytes - bytes, ms: performance.now() - start };
+    return {
+      requests: this.requests - requests,
+      bytes: this._bytes() - bytes,
+      ms: performance.now() - start,
+    };
   }
 }
 
@@ -99,11 +116,10 @@ async function exportAll(device: Device): Promise<number> {
   return months;
 }
 
-let saved = 0;
-async function saveWithFlush(device: Device): Promise<void> {
-  const time = at(PRESENT) + 60 * saved++;
+async function saveWithFlush(device: Device, n: number): Promise<void> {
+  const time = at(PRESENT) + 60 * n;
   const record = new Record(1234, {
-    id: `bench-${saved}`,
+    id: `bench-${n}`,
     time,
     createdTime: time,
     remark: "咖啡",
@@ -122,68 +138,133 @@ function heapMb(): number {
 }
 
 /** Time and retained heap of a statistics range loaded from the device's copies (months not in memory). */
-async function fromDevice(device: Device, months: readonly string[], report: Report, name: string) {
+async function fromDevice(device: Device, months: readonly string[]): Promise<{ ms: number; mb: number }> {
   const map = device.runtime.recordService.monthlyRecordMap;
   for (const month of months) if (month !== "2020-05") map.delete(month);
   const before = heapMb();
   const start = performance.now();
   await statistics(device, months);
   const ms = performance.now() - start;
-  report(`${name} from the device: load time (Node)`, Math.round(ms), "ms");
-  report(`${name} from the device: heap held (Node)`, Math.round(heapMb() - before), "MB");
+  return { ms, mb: heapMb() - before };
 }
 
-export default async function (report: Report): Promise<void> {
+interface Cost {
+  requests: number;
+  bytes: number;
+  ms: number;
+}
+
+/** A host of its own with the folder of 120 months, so every pass starts from the same folder. */
+async function folderOf120Months(): Promise<{ host: HostProcess; dataDir: string }> {
   const dataDir = await mkdtemp(join(tmpdir(), "tallivo-requests-"));
   const host = await startHostProcess(dataDir, {}, ACCOUNT);
+  const server = { name: "host", rootUrl: `${host.origin}/dav`, ...ACCOUNT, stop: host.stop };
+  // The host makes its book folder itself; an older host may not.
+  await makeFolder(server, host.davUrl).catch(() => undefined);
+  for (const month of MONTHS)
+    await putFile(
+      server,
+      `${host.davUrl}/${Constants.getMonthlyRecordFileNameByMonth(month)}`,
+      TEXTS.get(month)!,
+    );
+  return { host, dataDir };
+}
+
+const TEXTS = new Map(MONTHS.map((month) => [month, monthText(month)]));
+
+/**
+ * One device through the user's flows, from its first start on; `shape` puts a shaping proxy
+ * between it and the host. `extra` runs on the device after the flows that need a full folder.
+ */
+async function pass(shape: LinkShape, extra?: (device: Device) => Promise<void>): Promise<Map<string, Cost>> {
+  const { host, dataDir } = await folderOf120Months();
+  const proxy = await startShapingProxy(host.origin, shape);
+  const costs = new Map<string, Cost>();
   try {
-    const server = { name: "host", rootUrl: `${host.origin}/dav`, ...ACCOUNT, stop: host.stop };
-    // The host makes its book folder itself; an older host may not.
-    await makeFolder(server, host.davUrl).catch(() => undefined);
-    for (const month of MONTHS)
-      await putFile(
-        server,
-        `${host.davUrl}/${Constants.getMonthlyRecordFileNameByMonth(month)}`,
-        monthText(month),
-      );
-
-    const meter = new Meter();
+    const meter = new Meter(proxy);
     const device = createDevice({ name: "bench", fetch: meter.fetch, now: at(PRESENT) });
-    device.runtime.user = userFor(host.davUrl, ACCOUNT.username, ACCOUNT.password, 1, "bench");
-    const line = (name: string, m: { requests: number; bytes: number; ms: number }) => {
-      report(`${name}: requests`, m.requests, "");
-      report(`${name}: bytes`, Math.round(m.bytes / 1024), "KiB");
-      report(`${name}: wall time`, Math.round(m.ms), "ms");
-    };
+    device.runtime.user = userFor(proxy.via(host.davUrl), ACCOUNT.username, ACCOUNT.password, 1, "bench");
+    const step = async (name: string, work: () => Promise<unknown>) =>
+      costs.set(name, await meter.during(work));
+    let saved = 0;
 
-    line("first start (empty device)", await meter.during(() => device.sync.connect()));
-    line("statistics 12 months, first view", await meter.during(() => statistics(device, LAST_12)));
-    line("statistics 120 months, first view", await meter.during(() => statistics(device, MONTHS)));
-    line("normal start", await meter.during(() => device.sync.connect()));
-    line("a save with 保存时", await meter.during(() => saveWithFlush(device)));
-
-    line("statistics 12 months", await meter.during(() => statistics(device, LAST_12)));
-    line("statistics 120 months", await meter.during(() => statistics(device, MONTHS)));
-    await fromDevice(device, LAST_12, report, "statistics 12 months");
-    await fromDevice(device, MONTHS, report, "statistics 120 months");
-    line("export of 120 months", await meter.during(() => exportAll(device)));
-
-    const day = await meter.during(async () => {
+    await step("first start (empty device)", () => device.sync.connect());
+    await step("statistics 12 months, first view", () => statistics(device, LAST_12));
+    await step("statistics 120 months, first view", () => statistics(device, MONTHS));
+    await step("normal start", () => device.sync.connect());
+    await step("a save with 保存时", () => saveWithFlush(device, saved++));
+    await step("statistics 12 months", () => statistics(device, LAST_12));
+    await step("statistics 120 months", () => statistics(device, MONTHS));
+    await extra?.(device);
+    await step("export of 120 months", () => exportAll(device));
+    // A second device of the account that has not read the months yet.
+    const other = createDevice({ name: "other", fetch: meter.fetch, now: at(PRESENT) });
+    other.runtime.user = userFor(proxy.via(host.davUrl), ACCOUNT.username, ACCOUNT.password, 1, "other");
+    await other.sync.connect();
+    await step("export of 120 months, device without them", () => exportAll(other));
+    await step(DAY, async () => {
       await device.sync.connect();
-      for (let i = 0; i < 10; i++) await saveWithFlush(device);
+      for (let i = 0; i < 10; i++) await saveWithFlush(device, saved++);
       await statistics(device, LAST_12);
       // The manual sync: push, then read the month on display again.
       await device.sync.flush(device.runtime.storageService);
       await device.sync.loadMonthForDisplay(device.runtime.storageService, "2020-05", { strict: true });
     });
-    line("a day (start, ten saves, one 12-month view, one manual sync)", day);
-    report(
-      "a day: share of the 600-requests-per-30-minutes budget",
-      Math.round((100 * day.requests) / BUDGET),
-      "%",
-    );
+    return costs;
   } finally {
+    await proxy.stop();
     await host.stop();
     await rm(dataDir, { recursive: true, force: true });
   }
+}
+
+const DAY = "a day (start, ten saves, one 12-month view, one manual sync)";
+
+/** The client's request lines, which would bury the figures. */
+async function quietly<T>(work: () => Promise<T>): Promise<T> {
+  const saved = { log: console.log, debug: console.debug, info: console.info };
+  console.log = console.debug = console.info = () => {};
+  try {
+    return await work();
+  } finally {
+    Object.assign(console, saved);
+  }
+}
+
+export default async function (report: Report): Promise<void> {
+  const local: [string, { ms: number; mb: number }][] = [];
+  const onLoopback = await quietly(() =>
+    pass(UNSHAPED, async (device) => {
+      local.push(["statistics 12 months", await fromDevice(device, LAST_12)]);
+      local.push(["statistics 120 months", await fromDevice(device, MONTHS)]);
+    }),
+  );
+  for (const [name, figure] of local) {
+    report(`${name} from the device: load time (Node)`, Math.round(figure.ms), "ms");
+    report(`${name} from the device: heap held (Node)`, Math.round(figure.mb), "MB");
+  }
+  const shaped: Map<string, Cost>[] = [];
+  for (let run = 0; run < RUNS; run++) shaped.push(await quietly(() => pass(FAST_4G)));
+
+  const link = `shaping proxy, ${FAST_4G.downBitsPerSecond / 1e6} Mbit/s each way, +${FAST_4G.latencyMs} ms per request`;
+  for (const [name, loopback] of onLoopback) {
+    const runs = shaped.map((costs) => costs.get(name)!);
+    report(`${name}: requests`, loopback.requests, "");
+    // The counts do not depend on the link; a pass that differs would say the flows are not repeatable.
+    const differing = runs.filter((r) => r.requests !== loopback.requests).length;
+    if (differing > 0) report(`${name}: shaped passes with another request count`, differing, "");
+    report(`${name}: bytes`, Math.round(loopback.bytes / 1024), "KiB");
+    report(`${name}: wall time, loopback`, Math.round(loopback.ms), "ms");
+    report(
+      `${name}: wall time, ${link} (median of ${runs.length})`,
+      Math.round(median(runs.map((r) => r.ms))),
+      "ms",
+    );
+  }
+  const day = onLoopback.get(DAY)!;
+  report(
+    "a day: share of the 600-requests-per-30-minutes budget",
+    Math.round((100 * day.requests) / BUDGET),
+    "%",
+  );
 }

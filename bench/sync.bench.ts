@@ -1,20 +1,42 @@
-// Cost of a flush per write guard against real WebDAV servers, and of re-applying a long change log.
+// Cost of a flush per write guard against real WebDAV servers whose folder holds ten years of months,
+// with a phone's round trip added per request and through a proxy shaped as Fast 4G, and of
+// re-applying a long change log.
 import { performance } from "node:perf_hooks";
 import { Constants } from "../src/common/constants.ts";
 import { DateTimeUtil } from "../src/common/date_time_util.ts";
+import { DailyRecord } from "../src/model/daily_record.ts";
 import { ModifiedRecordLog } from "../src/model/modified_record_log.ts";
+import { MonthlyRecord } from "../src/model/monthly_record.ts";
 import { Record } from "../src/model/record.ts";
 import { GUARD_DOCUMENT } from "../src/service/storage_service.ts";
 import type { GuardProfile } from "../src/storage/versioned_store.ts";
-import { type DavServer, makeFolder } from "../tests/support/dav_server.ts";
+import { type DavServer, makeFolder, putFile } from "../tests/support/dav_server.ts";
 import { startEmbeddedDav } from "../tests/support/embedded_dav.ts";
 import { startRcloneDav } from "../tests/support/rclone_dav.ts";
+import { FAST_4G, startShapingProxy, UNSHAPED } from "../tests/support/shaping_proxy.ts";
 import { at, createDevice, put, userFor } from "../tests/unit/service/sync_helpers.ts";
 
 type Report = (name: string, value: number, unit: string) => void;
 
 const MONTHS = Array.from({ length: 12 }, (_, i) => `2020-${String(i + 1).padStart(2, "0")}`);
 const RECORDS_PER_MONTH = 300;
+/** The nine years before, so the folder holds 120 months as a long-kept book does. */
+const EARLIER = Array.from(
+  { length: 108 },
+  (_, i) => `${2011 + Math.floor(i / 12)}-${String((i % 12) + 1).padStart(2, "0")}`,
+);
+
+function monthText(month: string): string {
+  const monthly = new MonthlyRecord(DateTimeUtil.getTimestampByMonth(month));
+  for (let n = 0; n < RECORDS_PER_MONTH; n++) {
+    const record = recordIn(month, n);
+    const day = DateTimeUtil.formatLineDay(new Date(record.time! * 1000));
+    if (!monthly.records.has(day))
+      monthly.records.set(day, new DailyRecord(DateTimeUtil.getTimestampByDay(day)));
+    monthly.records.get(day)!.records.set(record.id, record);
+  }
+  return monthly.toJsonString();
+}
 
 function recordIn(month: string, n: number): Record {
   const time = DateTimeUtil.getTimestampByMonth(month) + (n % 28) * 86_400 + 3600;
@@ -84,6 +106,11 @@ const LATENCY_MS = 20;
 
 async function flushCosts(report: Report, mechanism: Mechanism): Promise<void> {
   const server = await mechanism.start();
+  const proxy = await startShapingProxy(new URL(server.rootUrl).origin, UNSHAPED);
+  const earlier = EARLIER.map((month) => [
+    Constants.getMonthlyRecordFileNameByMonth(month),
+    monthText(month),
+  ]);
   try {
     for (const [touched, withPresent] of [
       [1, true],
@@ -93,15 +120,16 @@ async function flushCosts(report: Report, mechanism: Mechanism): Promise<void> {
     ] as const) {
       const url = `${server.rootUrl}/flush${touched}${withPresent ? "p" : ""}`;
       await makeFolder(server, url);
+      for (const [name, text] of earlier) await putFile(server, `${url}/${name}`, text);
       const net = countingFetch();
       // The present month is June; the touched months start there, or leave it out.
       const device = createDevice({ fetch: net.fetch, now: at("2020-06-15 12:00:00") });
-      device.runtime.user = userFor(url, server.username, server.password, 0);
+      device.runtime.user = userFor(proxy.via(url), server.username, server.password, 0);
       if (mechanism.force) {
         device.runtime.sharedPreferencesStorageAdapter.write(
           GUARD_DOCUMENT,
           JSON.stringify({
-            account: `${server.username}@${url}`,
+            account: `${server.username}@${proxy.via(url)}`,
             ...mechanism.force,
             warned: true,
           }),
@@ -122,16 +150,23 @@ async function flushCosts(report: Report, mechanism: Mechanism): Promise<void> {
       await device.sync.whenIdle();
 
       const times: number[] = [];
+      const shapedTimes: number[] = [];
       let requests = 0;
-      for (let round = 0; round < 5; round++) {
+      let bytes = 0;
+      for (let round = 0; round < 10; round++) {
+        const shaped = round >= 5;
         await device.sync.addEntries(months.map((m) => put(recordIn(m, 1000 + round))));
         net.reset();
-        net.latency = LATENCY_MS;
+        if (shaped) proxy.reshape(FAST_4G);
+        else net.latency = LATENCY_MS;
+        const crossed = proxy.totals.sent + proxy.totals.received;
         const started = performance.now();
         await device.sync.flush(device.runtime.storageService);
-        times.push(performance.now() - started);
+        (shaped ? shapedTimes : times).push(performance.now() - started);
         requests = net.requests();
+        bytes = proxy.totals.sent + proxy.totals.received - crossed;
         net.latency = 0;
+        proxy.reshape(UNSHAPED);
         await device.sync.whenIdle();
       }
       const label = `${mechanism.name}, flush touching ${touched} month(s)${withPresent ? "" : " besides the unchanged present month"}`;
@@ -142,9 +177,16 @@ async function flushCosts(report: Report, mechanism: Mechanism): Promise<void> {
         requests / (3 * (touched + (withPresent ? 0 : 1))),
         "×",
       );
+      report(`${label}: bytes both ways`, bytes / 1024, "KiB");
       report(`${label}: wall time with ${LATENCY_MS} ms per request (median of 5)`, median(times), "ms");
+      report(
+        `${label}: wall time through a proxy at ${FAST_4G.downBitsPerSecond / 1e6} Mbit/s each way, +${FAST_4G.latencyMs} ms per request (median of 5)`,
+        median(shapedTimes),
+        "ms",
+      );
     }
   } finally {
+    await proxy.stop();
     await server.stop();
   }
 }

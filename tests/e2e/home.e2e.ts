@@ -144,6 +144,16 @@ describe("the home page on one device", () => {
     expect(await summary(page, "balance").innerText()).toBe("87.66");
     expect(await summary(page, "receipts").innerText()).toBe("100.00");
     expect(await summary(page, "expenses").innerText()).toBe("12.34");
+    // The bars follow the totals: the day's expense and receipt are both drawn.
+    const drawnBars = () =>
+      page.evaluate(
+        () =>
+          // An empty day keeps a hairline bar.
+          [...document.querySelectorAll(".bar-chart .recharts-rectangle")].filter(
+            (bar) => Number(bar.getAttribute("height")) > 1,
+          ).length,
+      );
+    await expect.poll(drawnBars).toBe(2);
     // The chart labels the seven days up to today.
     expect(await page.locator(".bar-chart .recharts-cartesian-axis-tick-value").allTextContents()).toEqual([
       "01",
