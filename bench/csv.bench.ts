@@ -281,6 +281,13 @@ async function benchImport(report: Report, server: DavServer): Promise<void> {
     const held = Monitor.used() - monitor.base;
     if (!device.toasts.includes("导入成功"))
       throw new Error(`${name} did not finish: ${device.toasts} ${logged.slice(-5).join(" | ")}`);
+    // The same without the memory store, which stands for the device's disk: what the app holds.
+    device.platform.preferences.data.clear();
+    for (let round = 0; round < 3; round++) {
+      gc();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    const heldByApp = Monitor.used() - monitor.base;
 
     report(`${name}: records confirmed`, count, "records");
     report(`${name}: time to the confirmation`, read, "ms");
@@ -294,6 +301,11 @@ async function benchImport(report: Report, server: DavServer): Promise<void> {
     report(`${name}: reading's peak against the file's size`, readPeak / bytes, "×");
     report(`${name}: applying's peak against the file's size`, (monitor.peak - monitor.base) / bytes, "×");
     report(`${name}: held after applying, once collected, against the file's size`, held / bytes, "×");
+    report(
+      `${name}: of which the app's own (the stored documents' stand-in for the disk left out)`,
+      heldByApp / bytes,
+      "×",
+    );
     report(`${name}: longest event-loop block while reading`, readBlock, "ms");
     report(`${name}: longest event-loop block while applying`, monitor.longestBlockMs, "ms");
     report(`${name}: confirmation per MB`, read / mb, "ms/MB");
