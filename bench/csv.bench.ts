@@ -444,6 +444,8 @@ interface ChromiumRun {
   lines: number;
   phases: { phase: string; ms: number; longest: number; past50: number }[];
   progress: { applying: number; exporting: number };
+  /** The page's JS heap against the file's size: peak while applying (sampled), held once collected. */
+  heap: { peak: number; held: number };
 }
 
 /** The 5 MB import into an empty folder and the export of what it wrote, the CPU `slowdown` times slower. */
@@ -475,6 +477,13 @@ async function chromiumRun(slowdown: number): Promise<ChromiumRun> {
       ...account,
     });
     const cdp = await context.newCDPSession(page);
+    const used = async () => (await cdp.send("Runtime.getHeapUsage")).usedSize;
+    const collected = async () => {
+      for (let round = 0; round < 3; round++) await cdp.send("HeapProfiler.collectGarbage");
+      return used();
+    };
+    const bytes = Buffer.byteLength(text);
+    const base = await collected();
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: slowdown });
     const now = () => page.evaluate(() => performance.now());
     await page.locator("#menu-import").click();
@@ -484,9 +493,24 @@ async function chromiumRun(slowdown: number): Promise<ChromiumRun> {
     await shows(page, "ion-alert", `读取到 ${lines} 条记录`, 300_000);
     const confirmed = await now();
     await page.locator("ion-alert").getByRole("button", { name: "数据导入" }).click();
-    await shows(page, "ion-toast", "导入成功", 600_000);
+    // Four looks a second at the heap, garbage included.
+    let peak = 0;
+    const sampler = setInterval(() => {
+      used().then(
+        (size) => {
+          peak = Math.max(peak, size);
+        },
+        () => {},
+      );
+    }, 250);
+    try {
+      await shows(page, "ion-toast", "导入成功", 600_000);
+    } finally {
+      clearInterval(sampler);
+    }
     const applied = await now();
     await page.locator("ion-toast").waitFor({ state: "detached", timeout: 30_000 });
+    const held = await collected();
     await page.locator("#menu-export").click();
     const exportStarted = await now();
     await page
@@ -518,6 +542,7 @@ async function chromiumRun(slowdown: number): Promise<ChromiumRun> {
       lines,
       phases,
       progress: { applying: drawn(confirmed, applied), exporting: drawn(exportStarted, exported) },
+      heap: { peak: (peak - base) / bytes, held: (held - base) / bytes },
     };
   } finally {
     await browser.close();
@@ -551,6 +576,16 @@ async function benchChromium(report: Report): Promise<void> {
       `${name}: progress lines drawn while exporting`,
       median(done.map((r) => r.progress.exporting)),
       "lines",
+    );
+    report(
+      `${name}: page's JS heap above start while applying, peak of four looks a second, against the file's size`,
+      median(done.map((r) => r.heap.peak)),
+      "×",
+    );
+    report(
+      `${name}: page's JS heap held after applying, once collected, against the file's size`,
+      median(done.map((r) => r.heap.held)),
+      "×",
     );
     report(`${name}: load average (1 min) after the runs`, loadavg()[0], "");
   }
