@@ -117,7 +117,14 @@ class Monitor {
   private _last = 0;
   base = 0;
   peak = 0;
+  /** The peak less the month documents the memory store held at that moment (the disk's stand-in). */
+  peakWithoutDisk = 0;
+  baseWithoutDisk = 0;
   longestBlockMs = 0;
+  /** The device's memory store, whose month documents a phone keeps on its disk. */
+  disk: Map<string, string> | undefined;
+  // By key, the length last seen and its bytes; the texts themselves are not held.
+  private readonly _sizes = new Map<string, { length: number; bytes: number }>();
 
   /** Takes the base once the collector and the sweeping of freed buffers behind it have settled. */
   async start(): Promise<void> {
@@ -127,6 +134,8 @@ class Monitor {
     }
     this.base = Monitor.used();
     this.peak = this.base;
+    this.baseWithoutDisk = this.base - this._diskBytes();
+    this.peakWithoutDisk = this.baseWithoutDisk;
     this.longestBlockMs = 0;
     this._last = performance.now();
     this._timer = setInterval(() => this._sample(), 5);
@@ -141,7 +150,24 @@ class Monitor {
     const now = performance.now();
     this.longestBlockMs = Math.max(this.longestBlockMs, now - this._last - 5);
     this._last = now;
-    this.peak = Math.max(this.peak, Monitor.used());
+    const used = Monitor.used();
+    this.peak = Math.max(this.peak, used);
+    this.peakWithoutDisk = Math.max(this.peakWithoutDisk, used - this._diskBytes());
+  }
+
+  /** What the month documents of the memory store take: one or two bytes a character, as V8 keeps them. */
+  private _diskBytes(): number {
+    let bytes = 0;
+    for (const [key, text] of this.disk ?? []) {
+      if (!key.startsWith("monthly_record_")) continue;
+      let known = this._sizes.get(key);
+      if (known?.length !== text.length) {
+        known = { length: text.length, bytes: text.length * (/[\u0100-\uffff]/.test(text) ? 2 : 1) };
+        this._sizes.set(key, known);
+      }
+      bytes += known.bytes;
+    }
+    return bytes;
   }
 
   static used(): number {
@@ -252,6 +278,7 @@ async function benchImport(report: Report, server: DavServer): Promise<void> {
     const name = `import of ${mb} MB (${lines} lines)`;
 
     const monitor = new Monitor();
+    monitor.disk = device.platform.preferences.data;
     await monitor.start();
     let confirmedAt = 0;
     let count = 0;
@@ -300,6 +327,11 @@ async function benchImport(report: Report, server: DavServer): Promise<void> {
     );
     report(`${name}: reading's peak against the file's size`, readPeak / bytes, "×");
     report(`${name}: applying's peak against the file's size`, (monitor.peak - monitor.base) / bytes, "×");
+    report(
+      `${name}: applying's peak, the month documents' stand-in for the disk left out, against the file's size`,
+      (monitor.peakWithoutDisk - monitor.baseWithoutDisk) / bytes,
+      "×",
+    );
     report(`${name}: held after applying, once collected, against the file's size`, held / bytes, "×");
     report(
       `${name}: of which the app's own (the stored documents' stand-in for the disk left out)`,
