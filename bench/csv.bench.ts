@@ -4,7 +4,8 @@
  * reads "template.csv" from its WebDAV folder and pushes the records there. Reported: time to the confirmation, time to apply (log, re-apply and push), peak memory, the
  * longest stretch the event loop was held, and the cost per MB; then a 40,000-digit amount line.
  * Then a 5 MB import and its export in Chromium, the CPU as it is and 4x slower, with the longest
- * task the Long Tasks API saw in each phase. CSV_BENCH_MB=1,5 picks the sizes; CSV_BENCH_SKIP_CHROMIUM
+ * task the Long Tasks API saw in each phase and the page's JS heap. CSV_BENCH_MB=1,5 picks the sizes,
+ * CSV_BENCH_LIVE_MB those also imported with the collector run often (1,5); CSV_BENCH_SKIP_CHROMIUM
  * leaves the browser out.
  */
 import { execFile } from "node:child_process";
@@ -35,6 +36,8 @@ type Report = (name: string, value: number, unit: string) => void;
 
 const MB = 2 ** 20;
 const SIZES_MB = (process.env.CSV_BENCH_MB ?? "1,5,10,50").split(",").map(Number);
+/** Sizes imported once more with the collector run every 20 ms, for the peak of what is live. */
+const LIVE_MB = (process.env.CSV_BENCH_LIVE_MB ?? "1,5").split(",").map(Number);
 const NOW = at("2025-01-15 12:00:00");
 const FIRST_DAY = at("2015-01-01 00:00:00");
 const SPAN_SECONDS = at("2025-01-01 00:00:00") - FIRST_DAY;
@@ -344,6 +347,7 @@ async function benchImport(report: Report, server: DavServer): Promise<void> {
     report(`${name}: apply per MB`, apply / mb, "ms/MB");
     reportRequests(report, name);
     perMb.push({ mb, read, apply });
+    if (LIVE_MB.includes(mb)) await benchLivePeak(report, server, mb, name);
   }
   const five = perMb.find((p) => p.mb === 5);
   const fifty = perMb.find((p) => p.mb === 50);
@@ -356,6 +360,45 @@ async function benchImport(report: Report, server: DavServer): Promise<void> {
       "×",
     );
   }
+}
+
+/**
+ * The same import into a folder of its own, the collector run every 20 ms while applying: the peak
+ * of what is live, without the garbage the collector lets pile up between its runs (and slower).
+ */
+async function benchLivePeak(report: Report, server: DavServer, mb: number, name: string): Promise<void> {
+  const device = await deviceOn(server, `import${mb}live`);
+  const { bytes } = await uploadFile(
+    server,
+    `${server.rootUrl}/import${mb}live/${Constants.TEMPLATE_CSV}`,
+    mb,
+  );
+  const screen = importScreen(device, () => {});
+  await screen.state._import();
+  const monitor = new Monitor();
+  monitor.disk = device.platform.preferences.data;
+  await monitor.start();
+  const collector = setInterval(() => gc(), 20);
+  try {
+    await importRecordList(device, screen.records());
+    await device.sync.whenIdle();
+  } finally {
+    clearInterval(collector);
+    monitor.stop();
+  }
+  if (!device.toasts.includes("导入成功")) throw new Error(`${name}, collected every 20 ms, did not finish`);
+  report(
+    `${name}: applying's peak of what is live (collected every 20 ms), against the file's size`,
+    (monitor.peak - monitor.base) / bytes,
+    "×",
+  );
+  report(
+    `${name}: the same, the month documents' stand-in for the disk left out`,
+    (monitor.peakWithoutDisk - monitor.baseWithoutDisk) / bytes,
+    "×",
+  );
+  monitor.disk = undefined;
+  device.platform.preferences.data.clear();
 }
 
 async function benchLongAmount(report: Report, server: DavServer): Promise<void> {
