@@ -4,7 +4,8 @@
  * reads "template.csv" from its WebDAV folder and pushes the records there. Reported: time to the confirmation, time to apply (log, re-apply and push), peak memory, the
  * longest stretch the event loop was held, and the cost per MB; then a 40,000-digit amount line.
  * Then a 5 MB import and its export in Chromium, the CPU as it is and 4x slower, with the longest
- * task the Long Tasks API saw in each phase. CSV_BENCH_MB=1,5 picks the sizes; CSV_BENCH_SKIP_CHROMIUM
+ * task the Long Tasks API saw in each phase and the page's JS heap. CSV_BENCH_MB=1,5 picks the sizes,
+ * CSV_BENCH_LIVE_MB those also imported with the collector run often (1,5); CSV_BENCH_SKIP_CHROMIUM
  * leaves the browser out.
  */
 import { execFile } from "node:child_process";
@@ -35,6 +36,8 @@ type Report = (name: string, value: number, unit: string) => void;
 
 const MB = 2 ** 20;
 const SIZES_MB = (process.env.CSV_BENCH_MB ?? "1,5,10,50").split(",").map(Number);
+/** Sizes imported once more with the collector run every 20 ms, for the peak of what is live. */
+const LIVE_MB = (process.env.CSV_BENCH_LIVE_MB ?? "1,5").split(",").map(Number);
 const NOW = at("2025-01-15 12:00:00");
 const FIRST_DAY = at("2015-01-01 00:00:00");
 const SPAN_SECONDS = at("2025-01-01 00:00:00") - FIRST_DAY;
@@ -117,7 +120,14 @@ class Monitor {
   private _last = 0;
   base = 0;
   peak = 0;
+  /** The peak less the month documents the memory store held at that moment (the disk's stand-in). */
+  peakWithoutDisk = 0;
+  baseWithoutDisk = 0;
   longestBlockMs = 0;
+  /** The device's memory store, whose month documents a phone keeps on its disk. */
+  disk: Map<string, string> | undefined;
+  // By key, the length last seen and its bytes; the texts themselves are not held.
+  private readonly _sizes = new Map<string, { length: number; bytes: number }>();
 
   /** Takes the base once the collector and the sweeping of freed buffers behind it have settled. */
   async start(): Promise<void> {
@@ -127,6 +137,8 @@ class Monitor {
     }
     this.base = Monitor.used();
     this.peak = this.base;
+    this.baseWithoutDisk = this.base - this._diskBytes();
+    this.peakWithoutDisk = this.baseWithoutDisk;
     this.longestBlockMs = 0;
     this._last = performance.now();
     this._timer = setInterval(() => this._sample(), 5);
@@ -141,7 +153,24 @@ class Monitor {
     const now = performance.now();
     this.longestBlockMs = Math.max(this.longestBlockMs, now - this._last - 5);
     this._last = now;
-    this.peak = Math.max(this.peak, Monitor.used());
+    const used = Monitor.used();
+    this.peak = Math.max(this.peak, used);
+    this.peakWithoutDisk = Math.max(this.peakWithoutDisk, used - this._diskBytes());
+  }
+
+  /** What the month documents of the memory store take: one or two bytes a character, as V8 keeps them. */
+  private _diskBytes(): number {
+    let bytes = 0;
+    for (const [key, text] of this.disk ?? []) {
+      if (!key.startsWith("monthly_record_")) continue;
+      let known = this._sizes.get(key);
+      if (known?.length !== text.length) {
+        known = { length: text.length, bytes: text.length * (/[\u0100-\uffff]/.test(text) ? 2 : 1) };
+        this._sizes.set(key, known);
+      }
+      bytes += known.bytes;
+    }
+    return bytes;
   }
 
   static used(): number {
@@ -252,6 +281,7 @@ async function benchImport(report: Report, server: DavServer): Promise<void> {
     const name = `import of ${mb} MB (${lines} lines)`;
 
     const monitor = new Monitor();
+    monitor.disk = device.platform.preferences.data;
     await monitor.start();
     let confirmedAt = 0;
     let count = 0;
@@ -281,6 +311,13 @@ async function benchImport(report: Report, server: DavServer): Promise<void> {
     const held = Monitor.used() - monitor.base;
     if (!device.toasts.includes("导入成功"))
       throw new Error(`${name} did not finish: ${device.toasts} ${logged.slice(-5).join(" | ")}`);
+    // The same without the memory store, which stands for the device's disk: what the app holds.
+    device.platform.preferences.data.clear();
+    for (let round = 0; round < 3; round++) {
+      gc();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    const heldByApp = Monitor.used() - monitor.base;
 
     report(`${name}: records confirmed`, count, "records");
     report(`${name}: time to the confirmation`, read, "ms");
@@ -293,13 +330,24 @@ async function benchImport(report: Report, server: DavServer): Promise<void> {
     );
     report(`${name}: reading's peak against the file's size`, readPeak / bytes, "×");
     report(`${name}: applying's peak against the file's size`, (monitor.peak - monitor.base) / bytes, "×");
+    report(
+      `${name}: applying's peak, the month documents' stand-in for the disk left out, against the file's size`,
+      (monitor.peakWithoutDisk - monitor.baseWithoutDisk) / bytes,
+      "×",
+    );
     report(`${name}: held after applying, once collected, against the file's size`, held / bytes, "×");
+    report(
+      `${name}: of which the app's own (the stored documents' stand-in for the disk left out)`,
+      heldByApp / bytes,
+      "×",
+    );
     report(`${name}: longest event-loop block while reading`, readBlock, "ms");
     report(`${name}: longest event-loop block while applying`, monitor.longestBlockMs, "ms");
     report(`${name}: confirmation per MB`, read / mb, "ms/MB");
     report(`${name}: apply per MB`, apply / mb, "ms/MB");
     reportRequests(report, name);
     perMb.push({ mb, read, apply });
+    if (LIVE_MB.includes(mb)) await benchLivePeak(report, server, mb, name);
   }
   const five = perMb.find((p) => p.mb === 5);
   const fifty = perMb.find((p) => p.mb === 50);
@@ -312,6 +360,45 @@ async function benchImport(report: Report, server: DavServer): Promise<void> {
       "×",
     );
   }
+}
+
+/**
+ * The same import into a folder of its own, the collector run every 20 ms while applying: the peak
+ * of what is live, without the garbage the collector lets pile up between its runs (and slower).
+ */
+async function benchLivePeak(report: Report, server: DavServer, mb: number, name: string): Promise<void> {
+  const device = await deviceOn(server, `import${mb}live`);
+  const { bytes } = await uploadFile(
+    server,
+    `${server.rootUrl}/import${mb}live/${Constants.TEMPLATE_CSV}`,
+    mb,
+  );
+  const screen = importScreen(device, () => {});
+  await screen.state._import();
+  const monitor = new Monitor();
+  monitor.disk = device.platform.preferences.data;
+  await monitor.start();
+  const collector = setInterval(() => gc(), 20);
+  try {
+    await importRecordList(device, screen.records());
+    await device.sync.whenIdle();
+  } finally {
+    clearInterval(collector);
+    monitor.stop();
+  }
+  if (!device.toasts.includes("导入成功")) throw new Error(`${name}, collected every 20 ms, did not finish`);
+  report(
+    `${name}: applying's peak of what is live (collected every 20 ms), against the file's size`,
+    (monitor.peak - monitor.base) / bytes,
+    "×",
+  );
+  report(
+    `${name}: the same, the month documents' stand-in for the disk left out`,
+    (monitor.peakWithoutDisk - monitor.baseWithoutDisk) / bytes,
+    "×",
+  );
+  monitor.disk = undefined;
+  device.platform.preferences.data.clear();
 }
 
 async function benchLongAmount(report: Report, server: DavServer): Promise<void> {
@@ -432,6 +519,8 @@ interface ChromiumRun {
   lines: number;
   phases: { phase: string; ms: number; longest: number; past50: number }[];
   progress: { applying: number; exporting: number };
+  /** The page's JS heap against the file's size: peak while applying (sampled), held once collected. */
+  heap: { peak: number; held: number };
 }
 
 /** The 5 MB import into an empty folder and the export of what it wrote, the CPU `slowdown` times slower. */
@@ -463,6 +552,13 @@ async function chromiumRun(slowdown: number): Promise<ChromiumRun> {
       ...account,
     });
     const cdp = await context.newCDPSession(page);
+    const used = async () => (await cdp.send("Runtime.getHeapUsage")).usedSize;
+    const collected = async () => {
+      for (let round = 0; round < 3; round++) await cdp.send("HeapProfiler.collectGarbage");
+      return used();
+    };
+    const bytes = Buffer.byteLength(text);
+    const base = await collected();
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: slowdown });
     const now = () => page.evaluate(() => performance.now());
     await page.locator("#menu-import").click();
@@ -472,9 +568,24 @@ async function chromiumRun(slowdown: number): Promise<ChromiumRun> {
     await shows(page, "ion-alert", `读取到 ${lines} 条记录`, 300_000);
     const confirmed = await now();
     await page.locator("ion-alert").getByRole("button", { name: "数据导入" }).click();
-    await shows(page, "ion-toast", "导入成功", 600_000);
+    // Four looks a second at the heap, garbage included.
+    let peak = 0;
+    const sampler = setInterval(() => {
+      used().then(
+        (size) => {
+          peak = Math.max(peak, size);
+        },
+        () => {},
+      );
+    }, 250);
+    try {
+      await shows(page, "ion-toast", "导入成功", 600_000);
+    } finally {
+      clearInterval(sampler);
+    }
     const applied = await now();
     await page.locator("ion-toast").waitFor({ state: "detached", timeout: 30_000 });
+    const held = await collected();
     await page.locator("#menu-export").click();
     const exportStarted = await now();
     await page
@@ -506,6 +617,7 @@ async function chromiumRun(slowdown: number): Promise<ChromiumRun> {
       lines,
       phases,
       progress: { applying: drawn(confirmed, applied), exporting: drawn(exportStarted, exported) },
+      heap: { peak: (peak - base) / bytes, held: (held - base) / bytes },
     };
   } finally {
     await browser.close();
@@ -539,6 +651,16 @@ async function benchChromium(report: Report): Promise<void> {
       `${name}: progress lines drawn while exporting`,
       median(done.map((r) => r.progress.exporting)),
       "lines",
+    );
+    report(
+      `${name}: page's JS heap above start while applying, peak of four looks a second, against the file's size`,
+      median(done.map((r) => r.heap.peak)),
+      "×",
+    );
+    report(
+      `${name}: page's JS heap held after applying, once collected, against the file's size`,
+      median(done.map((r) => r.heap.held)),
+      "×",
     );
     report(`${name}: load average (1 min) after the runs`, loadavg()[0], "");
   }

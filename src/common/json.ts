@@ -5,6 +5,18 @@
  * maps and decoded numbers keep their text.
  */
 
+/** V8 keeps a slice this long or longer as a view into the whole text it came from. */
+const VIEW_MIN_LENGTH = 13;
+
+/**
+ * A slice that holds only its own characters: as a view, a record's long remark would keep its
+ * whole month document, or a whole change log of tens of megabytes, alive for as long as it lives.
+ */
+function ownCopy(slice: string): string {
+  // Joined to a space the text is a pair V8 flattens into a new text when sliced.
+  return slice.length < VIEW_MIN_LENGTH ? slice : ` ${slice}`.slice(1);
+}
+
 /** A number as it was written in the document (every decoded number that is not a plain integer). */
 export class JsonNumber {
   readonly raw: string;
@@ -174,7 +186,7 @@ class Parser {
       const c = text.charCodeAt(pos);
       if (c === CH_QUOTE) {
         this.pos = pos + 1;
-        return text.slice(start, pos);
+        return ownCopy(text.slice(start, pos));
       }
       if (c === CH_BACKSLASH) break;
       // Also true for NaN, which charCodeAt gives past the end of the text.

@@ -4,6 +4,7 @@ import { IdAllocator, type RandomFill } from "../common/id_util.ts";
 import type { RuntimeRegistry } from "../common/runtime.ts";
 import { LoadingDialog } from "../dialog/loading_dialog.ts";
 import type { ScreenContext } from "../dialog/screen_context.ts";
+import { MonthlyRecord } from "../model/monthly_record.ts";
 import { Record } from "../model/record.ts";
 import { csvHeaderLine, parseCsvAmount, readCsvLines } from "../service/csv.ts";
 import { Pacer, type PacerOptions } from "../service/pacer.ts";
@@ -100,6 +101,50 @@ class TextPool {
   }
 }
 
+/**
+ * The ids the book already holds, per day, for the months an import touches: a month in memory is
+ * looked at there, another is read from the device's copy and only its ids are kept, so reading a
+ * big file does not load every month of the book into memory for good.
+ */
+class MonthIds {
+  private readonly _runtime: RuntimeRegistry;
+  private readonly _read = new Map<string, Map<string, ReadonlySet<string>>>();
+
+  constructor(runtime: RuntimeRegistry) {
+    this._runtime = runtime;
+  }
+
+  async day(day: string): Promise<{ has(id: string): boolean } | undefined> {
+    const month = day.slice(0, 7);
+    const recordService = this._runtime.recordService;
+    let days = this._read.get(month);
+    if (!days) {
+      if (recordService.monthlyRecordMap.has(month))
+        return recordService.monthlyRecordMap.get(month)?.records.get(day)?.records;
+      days = await this._idsOf(month);
+      this._read.set(month, days);
+    }
+    return days.get(day);
+  }
+
+  private async _idsOf(month: string): Promise<Map<string, ReadonlySet<string>>> {
+    const recordService = this._runtime.recordService;
+    const name = Constants.getMonthlyRecordFileNameByMonth(month);
+    const text = await this._runtime.sharedPreferencesStorageAdapter.read(name);
+    let monthly: MonthlyRecord | undefined;
+    try {
+      if (text !== "") monthly = MonthlyRecord.fromJsonString(text);
+    } catch {
+      // The record service sets a copy that does not read aside and says so.
+      await recordService.fetchRecordFromLocal(month);
+      monthly = recordService.monthlyRecordMap.get(month);
+    }
+    const days = new Map<string, ReadonlySet<string>>();
+    for (const [key, daily] of monthly?.records ?? []) days.set(key, new Set(daily.records.keys()));
+    return days;
+  }
+}
+
 export class ImportPageState {
   _templateMessage = "";
   _importMessage = "";
@@ -193,8 +238,7 @@ export class ImportPageState {
     const lines = readCsvLines(text);
     const header = lines.next();
     const records: Record[] = [];
-    const recordService = this._runtime.recordService;
-    const loadedMonths = new Set<string>();
+    const takenIn = new MonthIds(this._runtime);
     this._ids ??= new IdAllocator(this._now(), this._options.random);
     const ids = this._ids;
     let lineNumber = 1;
@@ -217,12 +261,7 @@ export class ImportPageState {
       if (record) {
         // Ids of one import never repeat; one already held by a record of the day is replaced.
         const day = DateTimeUtil.getDayByTimestamp(record.time);
-        const month = day.slice(0, 7);
-        if (!loadedMonths.has(month)) {
-          loadedMonths.add(month);
-          await recordService.fetchRecordFromLocal(month);
-        }
-        const held = recordService.monthlyRecordMap.get(month)?.records.get(day)?.records;
+        const held = await takenIn.day(day);
         if (held?.has(record.id)) record.id = ids.next((id) => held.has(id));
         records.push(record);
       }

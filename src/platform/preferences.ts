@@ -31,6 +31,21 @@ export interface WebPreferencesOptions {
   locks?: Pick<LockManager, "request"> | undefined;
   /** Tells other windows which key this one wrote; absent: no window is told. */
   channel?: ((name: string) => BroadcastChannelLike) | undefined;
+  /** How many characters of evictable values the cache keeps at most (`DEFAULT_CACHE_LIMIT`). */
+  cacheLimit?: number | undefined;
+  /** Which keys' copies may be let go (`isMonthDocument`); the others stay once read. */
+  evictable?: ((key: string) => boolean) | undefined;
+}
+
+/** About 8 MB of text: a few dozen months of a busy book. */
+export const DEFAULT_CACHE_LIMIT = 4 * 2 ** 20;
+
+/**
+ * Month documents are many and each is read once for display or a merge; the other keys (the
+ * change log, the profile, the categories) are few and read on every step, so they stay.
+ */
+export function isMonthDocument(key: string): boolean {
+  return key.startsWith("monthly_record_");
 }
 
 export interface BroadcastChannelLike {
@@ -57,6 +72,10 @@ function browserOptions(): WebPreferencesOptions {
  * differs from the one this window's copy came with is the value read again. The change log of a
  * big import is tens of megabytes, and reading it afresh on every locked step held the page for
  * a tenth of a second each time.
+ *
+ * Copies of month documents are kept only up to `cacheLimit` characters, the least recently used
+ * let go first (never one with a write pending): an import writes every month of the book, and
+ * the page held all their texts for as long as it lived.
  */
 export function createWebPreferencesStore(
   factory: IDBFactory = indexedDB,
@@ -80,12 +99,40 @@ export function createWebPreferencesStore(
   let queue: Promise<unknown> = Promise.resolve();
   const localLocks = new Map<string, Promise<unknown>>();
 
+  const limit = options.cacheLimit ?? DEFAULT_CACHE_LIMIT;
+  const evictable = options.evictable ?? isMonthDocument;
+  // The evictable keys held, least recently used first, with their values' lengths.
+  const recent = new Map<string, number>();
+  let held = 0;
+
   const channel = options.channel?.(`${databaseName}:writes`);
   const drop = (key: string) => {
     if ((pending.get(key) ?? 0) > 0) return;
     cache.delete(key);
     stamps.delete(key);
+    held -= recent.get(key) ?? 0;
+    recent.delete(key);
+    // Also keeps a read that began before from storing what it found.
     generations.set(key, (generations.get(key) ?? 0) + 1);
+  };
+  /** Notes that `key` was just used; lets the oldest copies go while the cache is over its limit. */
+  const touch = (key: string) => {
+    if (!evictable(key)) return;
+    held -= recent.get(key) ?? 0;
+    recent.delete(key);
+    const value = cache.get(key);
+    if (typeof value !== "string") return;
+    recent.set(key, value.length);
+    held += value.length;
+    trim();
+  };
+  /** Lets the least recently used copies go until the cache is within its limit. */
+  const trim = () => {
+    if (held <= limit) return;
+    for (const old of [...recent.keys()]) {
+      if (held <= limit) break;
+      drop(old);
+    }
   };
   if (channel) {
     channel.onmessage = (event) => {
@@ -118,6 +165,8 @@ export function createWebPreferencesStore(
         const left = (pending.get(key) ?? 1) - 1;
         if (left > 0) pending.set(key, left);
         else pending.delete(key);
+        // Written now: copies held back by this write may go.
+        if (left <= 0) trim();
       });
     queue = done.catch(() => undefined);
     return done;
@@ -145,6 +194,7 @@ export function createWebPreferencesStore(
             cache.set(key, value);
             if (typeof stamp === "string") stamps.set(key, stamp);
             else stamps.delete(key);
+            touch(key);
             return value;
           }
         } finally {
@@ -172,17 +222,26 @@ export function createWebPreferencesStore(
       if (cache.has(key)) {
         // Still surface a failed open rather than answering from a cache that cannot persist.
         await database();
-        return cache.get(key) ?? null;
+        // Let go (or dropped for another window's write) meanwhile: read from the database.
+        if (cache.has(key)) {
+          const value = cache.get(key) ?? null;
+          touch(key);
+          return value;
+        }
       }
       return load(key);
     },
     set(key, value) {
       cache.set(key, value);
-      return persist(key, (s) => s.put(value, key));
+      const done = persist(key, (s) => s.put(value, key));
+      touch(key);
+      return done;
     },
     remove(key) {
       cache.set(key, null);
-      return persist(key, (s) => s.delete(key));
+      const done = persist(key, (s) => s.delete(key));
+      touch(key);
+      return done;
     },
     async exclusive(key, operation) {
       const inside = async () => {

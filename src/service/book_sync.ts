@@ -19,6 +19,7 @@ import {
   applyChangeLogView,
   applyModifiedRecordLog,
   ChangeLog,
+  type ChangeLogView,
   monthOfDay,
   monthsOfView,
 } from "./change_log.ts";
@@ -62,6 +63,9 @@ export function damagedMonthToast(month: string, reason: DamageReason): string {
 }
 
 import { READ_BACK_WARNING } from "./storage_service.ts";
+
+/** Entries parsed and applied in one task when a month's pending changes are shown. */
+const PICK_CHUNK = 500;
 
 function monthOfRecord(time: number): string {
   return DateTimeUtil.getMonthByTimestamp(time);
@@ -200,12 +204,15 @@ export class BookSync {
 
   /** Re-applies the change log in memory and, by policy or when `flush` is set, pushes it. */
   saveAndRefresh({ finishCallback, flush = false, progress }: SaveRecordAndRefreshOptions = {}): void {
+    const pushing = this.runtime.user?.syncOnModify === 1 || flush;
     this._inBackground(
       new Promise<void>((resolve) => queueMicrotask(resolve))
-        .then(() => this.showPending())
+        // A push shows every month it wrote or kept pending once it ends: the months not in memory
+        // are left to it, so a big import does not hold all its months twice over meanwhile.
+        .then(() => this.showPending({ loadedOnly: pushing }))
         .then(() => this._refresh()),
     );
-    if (this.runtime.user?.syncOnModify === 1 || flush) {
+    if (pushing) {
       this._inBackground(
         underOverlay(this.port, async () => {
           const pushed = await this._pushRecords(this.runtime.storageService, progress);
@@ -232,28 +239,64 @@ export class BookSync {
     return this._changeLog.clear();
   }
 
-  /** Makes the months in memory show their stored copies plus every pending change. */
-  async showPending(): Promise<void> {
+  /**
+   * Makes the months with pending changes show their stored copies plus those changes, loading
+   * each into memory. With `loadedOnly` only the months already in memory and the month on
+   * display are touched (a push that follows shows the others).
+   */
+  async showPending({ loadedOnly = false }: { loadedOnly?: boolean } = {}): Promise<void> {
     const view = await this._changeLog.view();
     if (view.count === 0) {
       console.log(NOTHING_TO_SYNC_LINE);
       return;
     }
     const recordService = this.runtime.recordService;
-    const { months } = await monthsOfView(view, this.now());
+    const map = recordService.monthlyRecordMap;
+    const { months, own } = await monthsOfView(view, this.now());
+    if (loadedOnly) {
+      const shownMonths = new Set([...months].filter((month) => this._inMemory(month)));
+      for (const month of shownMonths) await recordService.fetchRecordFromLocal(month);
+      if (!this._changeLog.unchangedSince(view)) return this._applyNow(shownMonths);
+      const indexes = [...shownMonths].flatMap((month) => own.get(month) ?? []).sort((a, b) => a - b);
+      await this._applyPicked(view, indexes);
+      if (!this._changeLog.unchangedSince(view)) this._applyNow(shownMonths);
+      return;
+    }
     for (const month of months) await recordService.fetchRecordFromLocal(month);
     if (this._changeLog.unchangedSince(view)) {
       await applyChangeLogView(view, (day) => this.dailyRecord(day));
       if (this._changeLog.unchangedSince(view)) return;
       // Changed while applying: the log as it stands now is applied below.
     }
-    // The log as it stands now: a flush may have replaced months with the server's copy meanwhile.
-    // Months not loaded are left to the re-apply that follows the append that named them.
-    const map = recordService.monthlyRecordMap;
-    const pending = this._changeLog
-      .entriesFrom(0)
-      .filter((entry) => map.has(DateTimeUtil.getMonthByTimestamp(entry.record.time)));
+    this._applyNow(new Set(map.keys()));
+  }
+
+  /**
+   * Applies the log as it stands now to `months`: a flush may have replaced months with the
+   * server's copy meanwhile. Months not loaded are left to the re-apply that follows the append
+   * that named them.
+   */
+  private _applyNow(months: ReadonlySet<string>): void {
+    const map = this.runtime.recordService.monthlyRecordMap;
+    const pending = this._changeLog.entriesFrom(0).filter((entry) => {
+      const month = DateTimeUtil.getMonthByTimestamp(entry.record.time);
+      return months.has(month) && map.has(month);
+    });
     applyModifiedRecordLog(pending, (day) => this.dailyRecord(day));
+  }
+
+  /** Applies the entries of `view` at `indexes` (ascending), a slice at a time in short tasks. */
+  private async _applyPicked(view: ChangeLogView, indexes: readonly number[]): Promise<void> {
+    for (let from = 0; from < indexes.length; from += PICK_CHUNK) {
+      if (from > 0) await yieldToEventLoop();
+      const entries = view.pick(indexes.slice(from, from + PICK_CHUNK));
+      applyModifiedRecordLog(entries, (day) => this.dailyRecord(day));
+    }
+  }
+
+  /** Whether `month` is held in memory or is the month on display. */
+  private _inMemory(month: string): boolean {
+    return month === this.currentMonth() || this.runtime.recordService.monthlyRecordMap.has(month);
   }
 
   /** The day's record set in memory, created with its month when missing. */
@@ -284,6 +327,30 @@ export class BookSync {
     const end = view.end;
     if (view.count === 0) return true;
     const { months, own } = await monthsOfView(view, this.now());
+    const written = new Set<string>();
+    const shown = new Map<string, string>();
+    try {
+      return await this._pushMonths(store, view, months, own, written, shown, progress);
+    } finally {
+      await this._showMerged(shown, end);
+      await this._showKept(view, own, written, end);
+      this._inBackground(this._changeLog.removePushedMonths(end, written));
+    }
+  }
+
+  /**
+   * Downloads and writes the months of one flush; `written` and `shown` hear of each month written
+   * (and of each server copy taken) as it goes, so the caller shows them whatever happens.
+   */
+  private async _pushMonths(
+    store: StorageAdapter,
+    view: ChangeLogView,
+    months: ReadonlySet<string>,
+    own: ReadonlyMap<string, number[]>,
+    written: Set<string>,
+    shown: Map<string, string>,
+    progress: FlushProgress | undefined,
+  ): Promise<boolean> {
     const remote = asVersionedStore(store);
     const profile = await this._guardProfile(remote);
 
@@ -319,36 +386,54 @@ export class BookSync {
       first.set(month, version);
     }
 
-    const written = new Set<string>();
-    const shown = new Map<string, string>();
     let complete = true;
-    try {
-      for (const month of months) {
-        const indexes = own.get(month);
-        const version = first.get(month);
-        if (!indexes) {
-          if (version) await this._keepServerCopy(month, version, shown);
-          continue;
-        }
-        const outcome = await this._writeMonth(remote, profile, month, view.pick(indexes), version);
-        if (outcome === "damaged") {
-          // Said already; the other months still go.
-          complete = false;
-          continue;
-        }
-        if (outcome === null) {
-          complete = false;
-          break;
-        }
-        written.add(month);
-        shown.set(month, outcome);
-        progress?.(written.size, own.size);
+    for (const month of months) {
+      const indexes = own.get(month);
+      const version = first.get(month);
+      if (!indexes) {
+        if (version) await this._keepServerCopy(month, version, shown);
+        continue;
       }
-    } finally {
-      await this._showMerged(shown, end);
-      this._inBackground(this._changeLog.removePushedMonths(end, written));
+      const outcome = await this._writeMonth(remote, profile, month, view.pick(indexes), version);
+      if (outcome === "damaged") {
+        // Said already; the other months still go.
+        complete = false;
+        continue;
+      }
+      if (outcome === null) {
+        complete = false;
+        break;
+      }
+      written.add(month);
+      // Only a month in memory is replaced by the text; the others are read from the device's copy
+      // when shown, so a big import does not hold every month's text until the end.
+      if (this._inMemory(month)) shown.set(month, outcome);
+      progress?.(written.size, own.size);
     }
     return complete;
+  }
+
+  /**
+   * Memory shows every month whose changes stay pending (not written) with those changes, each
+   * loaded from the device's copy when not in memory: a failed push leaves them as a re-apply of
+   * the whole log would.
+   */
+  private async _showKept(
+    view: ChangeLogView,
+    own: ReadonlyMap<string, number[]>,
+    written: ReadonlySet<string>,
+    end: number,
+  ): Promise<void> {
+    const kept = [...own.keys()].filter((month) => !written.has(month));
+    if (kept.length === 0) return;
+    const later = this._changeLog.entriesFrom(end);
+    for (const month of kept) {
+      await this.runtime.recordService.fetchRecordFromLocal(month);
+      await this._applyPicked(view, own.get(month) ?? []);
+      const since = later.filter((entry) => monthOfRecord(entry.record.time) === month);
+      applyModifiedRecordLog(since, (day) => this.dailyRecord(day));
+      if (kept.length > 1) await yieldToEventLoop();
+    }
   }
 
   /** A month this flush does not change: the server's copy is shown and kept, never written back. */
@@ -365,7 +450,7 @@ export class BookSync {
       return;
     }
     if (state.kind !== "readable") return;
-    shown.set(month, state.text);
+    if (this._inMemory(month)) shown.set(month, state.text);
     const name = Constants.getMonthlyRecordFileNameByMonth(month);
     this._inBackground(this.runtime.sharedPreferencesStorageAdapter.write(name, state.text));
   }
@@ -431,6 +516,8 @@ export class BookSync {
         return text;
       } catch (error) {
         console.warn(`[sync] the device's copy of ${month} does not read: ${describeError(error)}`);
+        // Set aside and named before the merge writes over it (a month in memory was loaded before).
+        await this.runtime.recordService.fetchRecordFromLocal(month);
       }
     }
     return new MonthlyRecord(DateTimeUtil.getTimestampByMonth(month)).toJsonString();

@@ -186,6 +186,8 @@ describe.each(servers)("devices sharing a folder on %s", (_name, start) => {
     await b.sync.whenIdle();
     expect(await serverDays(server, url, "2020-04")).toEqual({});
 
+    // Device a shows the month now, so its memory holds it.
+    await a.runtime.recordService.fetchRecordFromStorage(a.runtime.storageService, "2020-04");
     const edited = new Record(999, { ...kept });
     await save(a, [remove(kept), put(edited)]);
     await a.sync.whenIdle();

@@ -1,3 +1,5 @@
+import { getHeapStatistics, setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import {
@@ -149,5 +151,26 @@ describe("asInteger", () => {
     ["null", undefined],
   ])("reads %s as %s", (text, expected) => {
     expect(asInteger(decodeJson(text))).toBe(expected);
+  });
+});
+
+describe("decoded strings", () => {
+  it("do not keep the text they were read from alive", () => {
+    setFlagsFromString("--expose-gc");
+    const gc = runInNewContext("gc") as () => void;
+    const used = () => {
+      gc();
+      return getHeapStatistics().used_heap_size;
+    };
+    const before = used();
+    // Twenty texts of 4 MB each: held as views, the remarks would keep 80 MB alive.
+    const remarks: string[] = [];
+    for (let i = 0; i < 20; i++) {
+      const text = `{"remark":"a remark of thirty characters, ${i}","pad":"${"x".repeat(4 * 2 ** 20)}"}`;
+      const value = decodeJson(text) as Map<string, JsonValue>;
+      remarks.push(value.get("remark") as string);
+    }
+    expect(remarks[3]).toBe("a remark of thirty characters, 3");
+    expect(used() - before).toBeLessThan(20 * 2 ** 20);
   });
 });

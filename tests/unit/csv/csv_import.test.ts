@@ -189,28 +189,39 @@ describe("import of template.csv", () => {
     expect(screen.closed.map((records) => records.length)).toEqual([1]);
   });
 
-  it("gives fresh ids that no record of the day and no earlier line of the import holds", async () => {
-    // A frozen clock and a random source that always gives 0: every id drawn in a second collides.
-    vi.useFakeTimers({ toFake: ["Date"], now: new Date("2020-05-10T00:00:00Z") });
-    vi.spyOn(globalThis.crypto, "getRandomValues").mockImplementation((array) => {
-      new Uint8Array(array.buffer, array.byteOffset, array.byteLength).fill(0);
-      return array;
-    });
-    const device = createDevice();
-    const folder = new MemoryFolder();
-    attachFolder(device, folder);
-    const line = "2020/05/02 13:04,B,收入,1";
-    folder.files.set(Constants.TEMPLATE_CSV, `${H}\n${line}\n${line}\n${line}\n2020/05/03 13:04,B,收入,1`);
-    const screen = importScreen(device);
-    // The day already holds the id a record made now is given first.
-    const existing = rec(`${String(DateTimeUtil.getTimestamp()).slice(4)}0`, "2020-05-02 09:00:00");
-    device.sync.dailyRecord("2020-05-02").records.set(existing.id, existing);
+  it.each([{ held: "in memory" }, { held: "only in the device's copy" }])(
+    "gives fresh ids that no record of the day ($held) and no earlier line of the import holds",
+    async ({ held }) => {
+      // A frozen clock and a random source that always gives 0: every id drawn in a second collides.
+      vi.useFakeTimers({ toFake: ["Date"], now: new Date("2020-05-10T00:00:00Z") });
+      vi.spyOn(globalThis.crypto, "getRandomValues").mockImplementation((array) => {
+        new Uint8Array(array.buffer, array.byteOffset, array.byteLength).fill(0);
+        return array;
+      });
+      const device = createDevice();
+      const folder = new MemoryFolder();
+      attachFolder(device, folder);
+      const line = "2020/05/02 13:04,B,收入,1";
+      folder.files.set(Constants.TEMPLATE_CSV, `${H}\n${line}\n${line}\n${line}\n2020/05/03 13:04,B,收入,1`);
+      const screen = importScreen(device);
+      // The day already holds the id a record made now is given first.
+      const existing = rec(`${String(DateTimeUtil.getTimestamp()).slice(4)}0`, "2020-05-02 09:00:00");
+      device.sync.dailyRecord("2020-05-02").records.set(existing.id, existing);
+      if (held !== "in memory") {
+        const map = device.runtime.monthlyRecordMap;
+        const name = Constants.getMonthlyRecordFileNameByMonth("2020-05");
+        device.platform.preferences.data.set(name, map.get("2020-05")?.toJsonString() ?? "");
+        map.clear();
+      }
 
-    await screen.state._import();
-    const ids = screen.closed[0].map((r) => r.id);
-    expect(new Set(ids).size).toBe(4);
-    expect(ids.slice(0, 3)).not.toContain(existing.id);
-  });
+      await screen.state._import();
+      const ids = screen.closed[0].map((r) => r.id);
+      expect(new Set(ids).size).toBe(4);
+      expect(ids.slice(0, 3)).not.toContain(existing.id);
+      // Reading the file loads no month into memory.
+      expect(device.runtime.monthlyRecordMap.has("2020-05")).toBe(held === "in memory");
+    },
+  );
 });
 
 describe("the template button", () => {

@@ -131,3 +131,38 @@ describe("web preferences store: a window's copy inside the lock", () => {
     expect(new Set(stored).size).toBe(40);
   });
 });
+
+describe("web preferences store: copies of month documents kept within a limit", () => {
+  const month = (n: number) => `monthly_record_2020${String(n).padStart(2, "0")}.json`;
+  const LOG = "modified_monthly_record.json";
+
+  it("lets the least recently used months go and reads them again, keeping the other keys", async () => {
+    const factory = new IDBFactory();
+    const store = createWebPreferencesStore(factory, DB, { cacheLimit: 25 });
+    await store.set(LOG, "l".repeat(100));
+    for (let n = 1; n <= 4; n++) await store.set(month(n), String(n).repeat(10));
+    // Month 1 used again: month 2 is now the oldest, so it goes when month 5 comes.
+    expect(await store.get(month(1))).toBe("1".repeat(10));
+    await store.set(month(5), "5".repeat(10));
+    const reads = [month(1), month(2), month(5), LOG].map(countReads);
+    expect(await store.get(month(5))).toBe("5".repeat(10));
+    expect(await store.get(month(1))).toBe("1".repeat(10));
+    expect(await store.get(month(2))).toBe("2".repeat(10));
+    expect(await store.get(LOG)).toBe("l".repeat(100));
+    expect(reads.map((count) => count())).toEqual([0, 1, 0, 0]);
+  });
+
+  it("keeps a copy whose write is still pending, so a read never finds the older stored value", async () => {
+    const factory = new IDBFactory();
+    const store = createWebPreferencesStore(factory, DB, { cacheLimit: 5 });
+    expect(await store.get(LOG)).toBe(null);
+    await putByHand(factory, month(1), "old");
+    expect(await store.get(month(1))).toBe("old");
+    const written = store.set(month(1), "new");
+    const big = store.set(month(2), "x".repeat(10));
+    expect(await store.get(month(1))).toBe("new");
+    await Promise.all([written, big]);
+    expect(await store.get(month(1))).toBe("new");
+    expect(await createWebPreferencesStore(factory, DB).get(month(1))).toBe("new");
+  });
+});

@@ -204,8 +204,30 @@ describe("flush", () => {
     expect(folder.requests.filter((r) => r.operation === "write").map((r) => r.name)).toEqual([APRIL]);
     expect(daysOfText(folder.files.get(APRIL) ?? "")).toEqual({ "2020-04-30": ["11", "22"] });
     expect(prefs.get(APRIL)).toBe(folder.files.get(APRIL));
+    // A month not in memory is not loaded by the flush; shown later, it is the merged copy.
+    expect(device.runtime.monthlyRecordMap.has("2020-04")).toBe(false);
+    await device.runtime.recordService.fetchRecordFromLocal("2020-04");
     expect(daysOf(device.runtime.monthlyRecordMap.get("2020-04"))).toEqual({ "2020-04-30": ["11", "22"] });
     expect(prefs.has(LOG)).toBe(false);
+  });
+
+  it("a push shows the months in memory merged, leaves the others to be read when shown, and shows those it kept pending", async () => {
+    const { device, sync, folder, prefs } = setup();
+    const present = rec("1", "2020-05-02 10:00:00");
+    const april = rec("2", "2020-04-02 10:00:00");
+    const june = rec("3", "2020-06-02 10:00:00");
+    folder.files.set(MAY, monthText(rec("9", "2020-05-01 10:00:00")));
+    await device.runtime.recordService.fetchRecordFromLocal("2020-05");
+    await sync.addEntries([put(present), put(april), put(june)]);
+    folder.failNext("write", JUNE);
+    sync.saveAndRefresh({ flush: true });
+    await sync.whenIdle();
+    const map = device.runtime.monthlyRecordMap;
+    expect(daysOf(map.get("2020-05"))).toEqual({ "2020-05-01": ["9"], "2020-05-02": ["1"] });
+    expect(map.has("2020-04")).toBe(false);
+    expect(daysOfText(prefs.get(APRIL) ?? "")).toEqual({ "2020-04-02": ["2"] });
+    expect(daysOf(map.get("2020-06"))).toEqual({ "2020-06-02": ["3"] });
+    expect((await sync.pendingEntries()).map((entry) => entry.record.id)).toEqual(["3"]);
   });
 
   it("uploads the device's copy plus the changes when the server has no document", async () => {
