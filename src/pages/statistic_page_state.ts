@@ -9,6 +9,7 @@ import { MonthPickerDialog } from "../dialog/month_picker_dialog.ts";
 import type { ScreenContext } from "../dialog/screen_context.ts";
 import type { DailyRecord } from "../model/daily_record.ts";
 import type { Record } from "../model/record.ts";
+import { applyModifiedRecordLog, ChangeLog, dayIn } from "../service/change_log.ts";
 import { VERSION_SUFFIX } from "../service/device_copy_versions.ts";
 import { PieChartItemData } from "./pie_chart_item_data.ts";
 
@@ -261,6 +262,14 @@ export class StatisticPageState {
       months.push({ key: DateTimeUtil.formatLineMonth(month), fetched });
     }
     const fetchedKeys = months.filter((month) => month.fetched).map((month) => month.key);
+    // A month read from a store is its stored copy: changes not yet pushed go on top, as at home.
+    const log = await ChangeLog.of(this._runtime.sharedPreferencesStorageAdapter).view();
+    const pending = new Map<string, number[]>();
+    log.months.forEach((month, index) => {
+      const indexes = pending.get(month);
+      if (indexes) indexes.push(index);
+      else pending.set(month, [index]);
+    });
     let issued = 0;
     let fetchedCount = 0;
     // One listing for the whole range; months unchanged since the device's copy are not downloaded.
@@ -273,6 +282,9 @@ export class StatisticPageState {
           issued = Math.max(issued, wanted);
           fetchedCount++;
           await recordService.fetchRecordFromStorage(storageService, key);
+          const changes = pending.get(key);
+          if (changes)
+            applyModifiedRecordLog(log.pick(changes), (day) => dayIn(recordService.monthlyRecordMap, day));
         }
         const monthlyRecord = recordService.monthlyRecordMap.get(key);
         if (monthlyRecord) for (const daily of monthlyRecord.records.values()) list.push(daily);

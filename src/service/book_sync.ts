@@ -1,6 +1,6 @@
 import { Constants } from "../common/constants.ts";
 import { DateTimeUtil } from "../common/date_time_util.ts";
-import { DailyRecord } from "../model/daily_record.ts";
+import type { DailyRecord } from "../model/daily_record.ts";
 import type { ModifiedRecordLog } from "../model/modified_record_log.ts";
 import { MonthlyRecord } from "../model/monthly_record.ts";
 import type { User } from "../model/user.ts";
@@ -20,7 +20,7 @@ import {
   applyModifiedRecordLog,
   ChangeLog,
   type ChangeLogView,
-  monthOfDay,
+  dayIn,
   monthsOfView,
 } from "./change_log.ts";
 import { classifyDocument, type DamageReason, guardedWrite, WRITE_ATTEMPTS } from "./guarded_write.ts";
@@ -776,20 +776,4 @@ export class BookSync {
     this._background.add(settled);
     settled.then(() => this._background.delete(settled));
   }
-}
-
-/** The day's record set in `months`, created with its month when missing. */
-function dayIn(months: Map<string, MonthlyRecord>, day: string): DailyRecord {
-  const month = monthOfDay(day);
-  let monthly = months.get(month);
-  if (!monthly) {
-    monthly = new MonthlyRecord(DateTimeUtil.getTimestampByMonth(month));
-    months.set(month, monthly);
-  }
-  let daily = monthly.records.get(day);
-  if (!daily) {
-    daily = new DailyRecord(DateTimeUtil.getTimestampByDay(day));
-    monthly.records.set(day, daily);
-  }
-  return daily;
 }

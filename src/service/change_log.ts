@@ -1,8 +1,9 @@
 import { Constants } from "../common/constants.ts";
 import { DateTimeUtil } from "../common/date_time_util.ts";
 import { decodeJson, encodeJson } from "../common/json.ts";
-import type { DailyRecord } from "../model/daily_record.ts";
+import { DailyRecord } from "../model/daily_record.ts";
 import { ModifiedRecordLog, OPERATION_PUT, OPERATION_REMOVE } from "../model/modified_record_log.ts";
+import { MonthlyRecord } from "../model/monthly_record.ts";
 import type { LocalStorageAdapter } from "../storage/storage_adapter.ts";
 import { Pacer } from "./pacer.ts";
 
@@ -52,6 +53,22 @@ const APPLY_CHUNK = 50;
 /** The month key of a day key. */
 export function monthOfDay(day: string): string {
   return DateTimeUtil.getMonthByTimestamp(DateTimeUtil.getTimestampByDay(day));
+}
+
+/** The day's record set in `months`, created with its month when missing. */
+export function dayIn(months: Map<string, MonthlyRecord>, day: string): DailyRecord {
+  const month = monthOfDay(day);
+  let monthly = months.get(month);
+  if (!monthly) {
+    monthly = new MonthlyRecord(DateTimeUtil.getTimestampByMonth(month));
+    months.set(month, monthly);
+  }
+  let daily = monthly.records.get(day);
+  if (!daily) {
+    daily = new DailyRecord(DateTimeUtil.getTimestampByDay(day));
+    monthly.records.set(day, daily);
+  }
+  return daily;
 }
 
 /** The present month first, then each entry's month in log order, each once. */

@@ -7,6 +7,11 @@ import { RuntimeRegistry } from "../../../src/common/runtime.ts";
 import { LoadingDialog } from "../../../src/dialog/loading_dialog.ts";
 import type { ScreenContext } from "../../../src/dialog/screen_context.ts";
 import { DailyRecord } from "../../../src/model/daily_record.ts";
+import {
+  ModifiedRecordLog,
+  OPERATION_PUT,
+  OPERATION_REMOVE,
+} from "../../../src/model/modified_record_log.ts";
 import { MonthlyRecord } from "../../../src/model/monthly_record.ts";
 import { Record } from "../../../src/model/record.ts";
 import {
@@ -14,6 +19,7 @@ import {
   StatisticPage,
   StatisticPageState,
 } from "../../../src/pages/statistic_page_state.ts";
+import { ChangeLog } from "../../../src/service/change_log.ts";
 import { createMemoryPlatform } from "../../support/memory_platform.ts";
 
 /** A month with one expense of `amount` cents in 餐饮 on each of `days`. */
@@ -193,5 +199,26 @@ describe("loading the range", () => {
     await Promise.all([first, second]);
     expect(state.title).toEqual({ start: "2021-02", end: "2021-07" });
     expect(state.expensesTotal).toBe(200 + 1000 + 20000 + 100000);
+  });
+
+  it("counts the changes not yet pushed on top of each month's stored copy", async () => {
+    const { state, runtime } = setUp("2021-03", fourMonths());
+    const added = new Record(5000, {
+      id: "2021-04-20-new",
+      category: "餐饮",
+      time: DateTimeUtil.getTimestampByDay("2021-04-20") + 3600,
+    });
+    const removed = new Record(10000, {
+      id: "2021-05-09-r",
+      category: "餐饮",
+      time: DateTimeUtil.getTimestampByDay("2021-05-09") + 3600,
+    });
+    await ChangeLog.of(runtime.sharedPreferencesStorageAdapter).append([
+      new ModifiedRecordLog({ record: added, operation: OPERATION_PUT }),
+      new ModifiedRecordLog({ record: removed, operation: OPERATION_REMOVE }),
+    ]);
+    await state.initState();
+    await state.onEndMonthPicked(DateTimeUtil.getDateTimeByMonth("2021-06") as Date);
+    expect(state.expensesTotal).toBe(200 + 1000 + 5000 + 10000);
   });
 });
