@@ -108,10 +108,10 @@ export default defineConfig(({ mode }) => ({
   build: {
     outDir: "dist",
     sourcemap: false,
-    rollupOptions: {
+    rolldownOptions: {
       output: {
         // React changes far less often than the app: kept apart, an app update does not download it again.
-        advancedChunks: {
+        codeSplitting: {
           groups: [{ name: "react", test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/ }],
         },
       },

@@ -5,6 +5,9 @@ import { useMemo, useRef } from "react";
 import type { User } from "../model/user.ts";
 import { useProgressOverlay } from "./progress_overlay.tsx";
 import type { ScreenContext } from "./screen_context.ts";
+// The account dialog's few rules come with the first stylesheet: loaded with its code, they were
+// one more round trip before a first visit's dialog could draw.
+import "./web_dav_login_dialog.css";
 
 export const TOAST_DURATION_MS = 2000;
 

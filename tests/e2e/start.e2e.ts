@@ -17,7 +17,7 @@ import { builtApp, dayCard, NOW, SHANGHAI, startHost, summary, title } from "./s
 
 /** Code the first drawn month must not need: later screens, the XML parser and the charts. */
 const LATER_CODE =
-  /\/assets\/(detail_page|category_page|ionic_components|picker_sheet|web_dav_login_dialog|file|statistic_page|import_page|bar_chart_drawing|CategoricalChart)-[^/]*\.js$/;
+  /\/assets\/(detail_page|category_page|ionic_components|radio|input|picker_sheet|web_dav_login_dialog|file|statistic_page|import_page|bar_chart_drawing|CategoricalChart)-[^/]*\.js$/;
 
 let workDir: string;
 let server: RunningServer;
@@ -140,7 +140,7 @@ describe("the later screens' files", () => {
     // Only the account dialog's code, which a first visit draws next, is fetched beside it.
     const files = await fetchedAhead(page);
     expect(files.some((path) => path.includes("/web_dav_login_dialog-"))).toBe(true);
-    expect(files.filter((path) => !/\/(web_dav_login_dialog|ionic_components)-/.test(path))).toEqual([]);
+    expect(files.filter((path) => !/\/(web_dav_login_dialog|radio)-/.test(path))).toEqual([]);
     await context.close();
   });
 });
