@@ -12,6 +12,7 @@ import { createRoot } from "react-dom/client";
 import { DarkModeUtil } from "../common/dark_mode_util.ts";
 import { RuntimeRegistry, setRuntime } from "../common/runtime.ts";
 import { createPlatform } from "../platform/index.ts";
+import { removeAppShellWhenDrawn } from "./app_shell.ts";
 import { prefetchScreensWhenIdle, preloadAccountDialogOnFirstVisit } from "./lazy_screens.ts";
 import { MyApp } from "./my_app.tsx";
 import { pushWhenOnline } from "./reconnect.ts";
@@ -27,6 +28,7 @@ function main(): void {
   // No StrictMode: its doubled effects would run the home page's one-time start-up twice in development.
   const updates = registerServiceWorker();
   createRoot(container).render(<MyApp runtime={runtime} updates={updates} />);
+  removeAppShellWhenDrawn();
   preloadAccountDialogOnFirstVisit();
   pushWhenOnline(runtime);
   prefetchScreensWhenIdle(updates.keepsFiles);
