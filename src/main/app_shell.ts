@@ -26,18 +26,45 @@ export function homeFrameDrawn(doc: Document): boolean {
   return true;
 }
 
-/** Takes the copy away in the frame after the app's own first frame is complete. */
-export function removeAppShellWhenDrawn(target: Window = window, longestWaitMs = LONGEST_WAIT_MS): void {
+/**
+ * Resolves in the frame after the app's own first frame is complete (or after the longest wait),
+ * having taken the copy away.
+ */
+export function removeAppShellWhenDrawn(
+  target: Window = window,
+  longestWaitMs = LONGEST_WAIT_MS,
+): Promise<void> {
   const doc = target.document;
-  if (!doc.getElementById(APP_SHELL_ID)) return;
   const start = target.performance.now();
-  const check = () => {
-    if (!doc.getElementById(APP_SHELL_ID)) return;
-    if (homeFrameDrawn(doc) || target.performance.now() - start > longestWaitMs) {
-      target.requestAnimationFrame(() => removeAppShell(doc));
-      return;
-    }
+  return new Promise((resolve) => {
+    const check = () => {
+      if (homeFrameDrawn(doc) || target.performance.now() - start > longestWaitMs) {
+        target.requestAnimationFrame(() => {
+          removeAppShell(doc);
+          resolve();
+        });
+        return;
+      }
+      target.requestAnimationFrame(check);
+    };
     target.requestAnimationFrame(check);
-  };
-  target.requestAnimationFrame(check);
+  });
+}
+
+/** Past this, a start that never shows its month (its start-up failed) still gets what waits for it. */
+const LONGEST_MONTH_WAIT_MS = 10_000;
+let monthDrawn: () => void = () => {};
+const firstMonth = new Promise<void>((resolve) => {
+  monthDrawn = resolve;
+});
+
+/** Called by the home page once its title shows the month on display. */
+export function markFirstMonthDrawn(): void {
+  monthDrawn();
+}
+
+/** Resolves once the home page shows its first month, the end of a start's first draw. */
+export function whenFirstMonthDrawn(target: Window = window): Promise<void> {
+  target.setTimeout(monthDrawn, LONGEST_MONTH_WAIT_MS);
+  return firstMonth;
 }
