@@ -119,14 +119,17 @@ function WebDavLoginDialogView({ state, initial, toast, openGuide, onSave, onClo
           确定
         </IonButton>
       </div>
-      <IonToast
-        key={ownToast?.serial}
-        isOpen={ownToast !== undefined}
-        message={ownToast?.text}
-        duration={TOAST_DURATION_MS}
-        position="bottom"
-        onDidDismiss={() => setOwnToast(undefined)}
-      />
+      {/* Only where no screen shows the toasts; otherwise an element built for nothing. */}
+      {!toast && (
+        <IonToast
+          key={ownToast?.serial}
+          isOpen={ownToast !== undefined}
+          message={ownToast?.text}
+          duration={TOAST_DURATION_MS}
+          position="bottom"
+          onDidDismiss={() => setOwnToast(undefined)}
+        />
+      )}
     </IonModal>
   );
 }

@@ -106,30 +106,33 @@ export function HomePage({ runtime = getRuntime() }: { runtime?: RuntimeRegistry
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonPopover
-        isOpen={menuEvent !== undefined}
-        event={menuEvent}
-        onDidDismiss={() => setMenuEvent(undefined)}
-        dismissOnSelect
-        alignment="end"
-        className="home-menu"
-        role="dialog"
-        aria-label="菜单"
-      >
-        <IonList lines="none" style={{ padding: 0 }}>
-          {state._menuItemList.map((item) => (
-            <IonItem
-              key={item.title}
-              button
-              detail={false}
-              onClick={() => item.onSelected()}
-              style={{ "--min-height": "48px" } as CSSProperties}
-            >
-              <IonLabel>{item.title}</IonLabel>
-            </IonItem>
-          ))}
-        </IonList>
-      </IonPopover>
+      {/* Made while open: a closed menu is a component the first frame would build for nothing. */}
+      {menuEvent !== undefined && (
+        <IonPopover
+          isOpen={menuEvent !== undefined}
+          event={menuEvent}
+          onDidDismiss={() => setMenuEvent(undefined)}
+          dismissOnSelect
+          alignment="end"
+          className="home-menu"
+          role="dialog"
+          aria-label="菜单"
+        >
+          <IonList lines="none" style={{ padding: 0 }}>
+            {state._menuItemList.map((item) => (
+              <IonItem
+                key={item.title}
+                button
+                detail={false}
+                onClick={() => item.onSelected()}
+                style={{ "--min-height": "48px" } as CSSProperties}
+              >
+                <IonLabel>{item.title}</IonLabel>
+              </IonItem>
+            ))}
+          </IonList>
+        </IonPopover>
+      )}
       <IonContent scrollY={false} style={{ "--background": dark ? "#000000" : "#EEEEEE" } as CSSProperties}>
         <HomeDailyRecordList list={state._homeDailyRecordList} />
         {state._showAddButton && (
