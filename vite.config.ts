@@ -83,10 +83,34 @@ function laterFiles(): Plugin {
   };
 }
 
+/**
+ * Collects the modules the entry reaches through static imports: what a start may load before its
+ * first frame. The bundler splits chunks after the module graph is complete, so the set is filled by
+ * then. It is taken before unused code is dropped, so it also holds modules that only later screens
+ * use through `@ionic/react`'s index.
+ */
+function startModules(found: Set<string>): Plugin {
+  return {
+    name: "tallivo-start-modules",
+    apply: "build",
+    buildEnd() {
+      found.clear();
+      const next = [...this.getModuleIds()].filter((id) => this.getModuleInfo(id)?.isEntry);
+      for (let id = next.pop(); id !== undefined; id = next.pop()) {
+        if (found.has(id)) continue;
+        found.add(id);
+        next.push(...(this.getModuleInfo(id)?.importedIds ?? []));
+      }
+    },
+  };
+}
+const atStart = new Set<string>();
+
 export default defineConfig(({ mode }) => ({
   plugins: [
     react(),
     laterFiles(),
+    startModules(atStart),
     VitePWA({
       // A new version waits for the user's yes (src/main/update_offer.tsx): a reload mid-entry loses the entry.
       registerType: "prompt",
@@ -108,11 +132,23 @@ export default defineConfig(({ mode }) => ({
   build: {
     outDir: "dist",
     sourcemap: false,
-    rollupOptions: {
+    rolldownOptions: {
       output: {
         // React changes far less often than the app: kept apart, an app update does not download it again.
-        advancedChunks: {
-          groups: [{ name: "react", test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/ }],
+        codeSplitting: {
+          groups: [
+            { name: "react", test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
+            // Ionic's small shared pieces the start can reach, with what they depend on, in one
+            // file. Left to themselves, the ones the later screens share with the start became a
+            // dozen files of a few hundred bytes each, each one more request and round trip (over
+            // HTTP/1.1's six connections) before the first frame. Bigger pieces are left to the
+            // automatic split, which keeps those only later screens use with them.
+            {
+              name: "ionic",
+              test: (id: string) => atStart.has(id) && /[\\/]@ionic[\\/]core[\\/]components[\\/]p-/.test(id),
+              maxModuleSize: 2000,
+            },
+          ],
         },
       },
       treeshake: {

@@ -4,9 +4,11 @@
 // Lighthouse clears the origin's storage before each run, so what it audits is a first start: the
 // home page with the account dialog over it. Its LCP-element and render-blocking audits fail on
 // the traces of Debian's newer Chromium; no score depends on them.
-// LIGHTHOUSE_REPORT=file.json keeps the last run's full report.
+// LIGHTHOUSE_REPORT=file.json keeps the last run's full report. LIGHTHOUSE_DIST=dir audits a build
+// made before (a copy of an older one, say) instead of building the working tree, so two builds can
+// be compared on the same machine within minutes of each other.
 import { spawnSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { loadavg, tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import * as chromeLauncher from "chrome-launcher";
@@ -49,7 +51,9 @@ export default async function (report: Report): Promise<void> {
   let chrome: chromeLauncher.LaunchedChrome | undefined;
   try {
     const distDir = join(workDir, "dist");
-    run("npx", ["vite", "build", "--outDir", distDir, "--emptyOutDir", "--logLevel", "error"]);
+    if (process.env.LIGHTHOUSE_DIST)
+      cpSync(resolve(process.env.LIGHTHOUSE_DIST), distDir, { recursive: true });
+    else run("npx", ["vite", "build", "--outDir", distDir, "--emptyOutDir", "--logLevel", "error"]);
     run("npx", ["tsx", "scripts/precompress.ts", distDir]);
     host = await startHostProcess(join(workDir, "data"), { TALLIVO_DIST_DIR: distDir });
     mkdirSync(join(workDir, "chrome"));

@@ -2,9 +2,13 @@ import { toastController } from "@ionic/core/components";
 import { defineCustomElement as defineToast } from "@ionic/core/components/ion-toast.js";
 import { useIonAlert } from "@ionic/react";
 import { useMemo, useRef } from "react";
+import { removeAppShell } from "../main/app_shell.ts";
 import type { User } from "../model/user.ts";
 import { useProgressOverlay } from "./progress_overlay.tsx";
 import type { ScreenContext } from "./screen_context.ts";
+// The account dialog's few rules come with the first stylesheet: loaded with its code, they were
+// one more round trip before a first visit's dialog could draw.
+import "./web_dav_login_dialog.css";
 
 export const TOAST_DURATION_MS = 2000;
 
@@ -73,7 +77,11 @@ export function useScreenContext(): ScreenContext {
       showWebDavLoginDialog(user: User | null, onSave: (user: User) => void) {
         // Loaded on first use: most starts never show the account dialog.
         import("./web_dav_login_dialog.tsx").then(
-          ({ WebDavLoginDialog }) => WebDavLoginDialog.show(context, user, onSave),
+          ({ WebDavLoginDialog }) => {
+            // The first frame's copy in index.html is drawn above the app; the dialog must not be under it.
+            removeAppShell();
+            WebDavLoginDialog.show(context, user, onSave);
+          },
           (error) => console.log(`showWebDavLoginDialog: ${String(error)}`),
         );
       },

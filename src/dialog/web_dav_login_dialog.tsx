@@ -4,7 +4,8 @@ import { helpCircleOutline } from "ionicons/icons";
 import { useRef, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { getRuntime } from "../common/runtime.ts";
-import { IonInput, IonRadio, IonRadioGroup } from "../main/ionic_components.ts";
+import { IonInput } from "../main/ionic/input.ts";
+import { IonRadio, IonRadioGroup } from "../main/ionic/radio.ts";
 import type { User } from "../model/user.ts";
 import { exampleDavUrl, guideUrl } from "../pages/guide.ts";
 import { takeInsecureContextNotice } from "../platform/insecure_context.ts";
@@ -118,14 +119,17 @@ function WebDavLoginDialogView({ state, initial, toast, openGuide, onSave, onClo
           确定
         </IonButton>
       </div>
-      <IonToast
-        key={ownToast?.serial}
-        isOpen={ownToast !== undefined}
-        message={ownToast?.text}
-        duration={TOAST_DURATION_MS}
-        position="bottom"
-        onDidDismiss={() => setOwnToast(undefined)}
-      />
+      {/* Only where no screen shows the toasts; otherwise an element built for nothing. */}
+      {!toast && (
+        <IonToast
+          key={ownToast?.serial}
+          isOpen={ownToast !== undefined}
+          message={ownToast?.text}
+          duration={TOAST_DURATION_MS}
+          position="bottom"
+          onDidDismiss={() => setOwnToast(undefined)}
+        />
+      )}
     </IonModal>
   );
 }

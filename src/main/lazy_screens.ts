@@ -71,19 +71,23 @@ export function prefetchScreensWhenIdle(
   const doc = target.document;
   const files = laterFiles(doc);
   if (files.length === 0) return;
-  const fetchAll = () => fetchAhead(doc, files);
   // A registered service worker fetches every file of the app when it installs: a prefetch beside
   // it would download the same files twice on a first visit, over the phone's network.
   keptByServiceWorker.then(
     (kept) => {
-      if (kept) return;
-      // After the next frame, so the prefetch never competes with the first draw.
-      target.requestAnimationFrame(() => {
-        if (typeof target.requestIdleCallback === "function")
-          target.requestIdleCallback(fetchAll, { timeout: 4000 });
-        else target.setTimeout(fetchAll, FALLBACK_DELAY_MS);
-      });
+      if (!kept) void whenIdle(target).then(() => fetchAhead(doc, files));
     },
     () => undefined,
   );
+}
+
+/** Resolves once the browser is idle after the next frame, so what waits for it never competes with a draw. */
+export function whenIdle(target: Window = window): Promise<void> {
+  return new Promise((resolve) => {
+    target.requestAnimationFrame(() => {
+      if (typeof target.requestIdleCallback === "function")
+        target.requestIdleCallback(() => resolve(), { timeout: 4000 });
+      else target.setTimeout(resolve, FALLBACK_DELAY_MS);
+    });
+  });
 }

@@ -12,7 +12,8 @@ import { createRoot } from "react-dom/client";
 import { DarkModeUtil } from "../common/dark_mode_util.ts";
 import { RuntimeRegistry, setRuntime } from "../common/runtime.ts";
 import { createPlatform } from "../platform/index.ts";
-import { prefetchScreensWhenIdle, preloadAccountDialogOnFirstVisit } from "./lazy_screens.ts";
+import { removeAppShellWhenDrawn, whenFirstMonthDrawn } from "./app_shell.ts";
+import { prefetchScreensWhenIdle, preloadAccountDialogOnFirstVisit, whenIdle } from "./lazy_screens.ts";
 import { MyApp } from "./my_app.tsx";
 import { pushWhenOnline } from "./reconnect.ts";
 import { registerServiceWorker } from "./service_worker.ts";
@@ -25,7 +26,8 @@ function main(): void {
   const container = document.getElementById("root");
   if (!container) throw new Error("index.html has no #root element");
   // No StrictMode: its doubled effects would run the home page's one-time start-up twice in development.
-  const updates = registerServiceWorker();
+  void removeAppShellWhenDrawn();
+  const updates = registerServiceWorker(whenFirstMonthDrawn().then(() => whenIdle()));
   createRoot(container).render(<MyApp runtime={runtime} updates={updates} />);
   preloadAccountDialogOnFirstVisit();
   pushWhenOnline(runtime);

@@ -1,6 +1,9 @@
 /**
  * The service worker keeps the app on the device so it starts without a network. A new version
  * installs beside the running one and waits: it takes over only when the user says so.
+ * It is registered once the first frame is drawn and the browser is idle: installing fetches every
+ * file of the app, which on a first visit would otherwise share the phone's network with the files
+ * the first frame is waiting for.
  */
 import { registerSW } from "virtual:pwa-register";
 
@@ -13,7 +16,7 @@ export interface AppUpdates {
   keepsFiles: Promise<boolean>;
 }
 
-export function registerServiceWorker(): AppUpdates {
+export function registerServiceWorker(when: Promise<unknown> = Promise.resolve()): AppUpdates {
   const listeners: (() => void)[] = [];
   let waiting = false;
   if (typeof navigator === "undefined" || !("serviceWorker" in navigator)) {
@@ -23,28 +26,32 @@ export function registerServiceWorker(): AppUpdates {
   const keepsFiles = new Promise<boolean>((resolve) => {
     registered = resolve;
   });
-  const updateServiceWorker = registerSW({
-    immediate: true,
-    onNeedRefresh() {
-      waiting = true;
-      for (const listener of listeners) listener();
-    },
-    onRegisteredSW(_url, registration) {
-      registered(registration !== undefined);
-      if (!registration) return;
-      // A phone app stays open for days: look for a new version each time it comes back to the front.
-      document.addEventListener("visibilitychange", () => {
-        if (document.visibilityState === "visible") registration.update().catch(() => undefined);
-      });
-    },
-    // The reload is ours (in `apply`): the library reloads only pages that had a worker when they
-    // loaded, not a first visit that the new version reaches while it is still open.
-    onNeedReload() {},
-    onRegisterError(error) {
-      registered(false);
-      console.log(`service worker not registered: ${String(error)}`);
-    },
-  });
+  const updateServiceWorker: Promise<(reload?: boolean) => Promise<void>> = when
+    .catch(() => undefined)
+    .then(() =>
+      registerSW({
+        immediate: true,
+        onNeedRefresh() {
+          waiting = true;
+          for (const listener of listeners) listener();
+        },
+        onRegisteredSW(_url, registration) {
+          registered(registration !== undefined);
+          if (!registration) return;
+          // A phone app stays open for days: look for a new version each time it comes back to the front.
+          document.addEventListener("visibilitychange", () => {
+            if (document.visibilityState === "visible") registration.update().catch(() => undefined);
+          });
+        },
+        // The reload is ours (in `apply`): the library reloads only pages that had a worker when they
+        // loaded, not a first visit that the new version reaches while it is still open.
+        onNeedReload() {},
+        onRegisterError(error) {
+          registered(false);
+          console.log(`service worker not registered: ${String(error)}`);
+        },
+      }),
+    );
   return {
     keepsFiles,
     onWaiting(listener) {
@@ -59,7 +66,7 @@ export function registerServiceWorker(): AppUpdates {
       navigator.serviceWorker.addEventListener("controllerchange", () => window.location.reload(), {
         once: true,
       });
-      await updateServiceWorker(true);
+      await (await updateServiceWorker)(true);
     },
   };
 }

@@ -20,9 +20,10 @@ import { getRuntime, type RuntimeRegistry } from "../common/runtime.ts";
 import { useScreenContext } from "../dialog/use_screen_context.tsx";
 import { useDarkMode } from "../item/category_item.tsx";
 import { HomeDailyRecordList } from "../list/home_daily_record_list.tsx";
+import { markFirstMonthDrawn } from "../main/app_shell.ts";
 import { openDetailPage } from "../main/lazy_screens.ts";
 import { useExportDialog } from "./export_dialog.tsx";
-import { HomePageState } from "./home_page_state.ts";
+import { HomePageState, INITIAL_TITLE } from "./home_page_state.ts";
 import { useNavigator } from "./navigation.tsx";
 
 /** The main screen: one month, its summary and days, the month picker, the menu and the add button. */
@@ -56,6 +57,12 @@ export function HomePage({ runtime = getRuntime() }: { runtime?: RuntimeRegistry
     state.initState();
     return () => state.dispose();
   }, [state]);
+
+  // The title reads "tallivo" until the month is shown; what waits for the first draw waits for that.
+  const monthShown = state._title !== INITIAL_TITLE;
+  useEffect(() => {
+    if (monthShown) markFirstMonthDrawn();
+  }, [monthShown]);
 
   return (
     <IonPage className="home-page">
@@ -99,30 +106,33 @@ export function HomePage({ runtime = getRuntime() }: { runtime?: RuntimeRegistry
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonPopover
-        isOpen={menuEvent !== undefined}
-        event={menuEvent}
-        onDidDismiss={() => setMenuEvent(undefined)}
-        dismissOnSelect
-        alignment="end"
-        className="home-menu"
-        role="dialog"
-        aria-label="菜单"
-      >
-        <IonList lines="none" style={{ padding: 0 }}>
-          {state._menuItemList.map((item) => (
-            <IonItem
-              key={item.title}
-              button
-              detail={false}
-              onClick={() => item.onSelected()}
-              style={{ "--min-height": "48px" } as CSSProperties}
-            >
-              <IonLabel>{item.title}</IonLabel>
-            </IonItem>
-          ))}
-        </IonList>
-      </IonPopover>
+      {/* Made while open: a closed menu is a component the first frame would build for nothing. */}
+      {menuEvent !== undefined && (
+        <IonPopover
+          isOpen={menuEvent !== undefined}
+          event={menuEvent}
+          onDidDismiss={() => setMenuEvent(undefined)}
+          dismissOnSelect
+          alignment="end"
+          className="home-menu"
+          role="dialog"
+          aria-label="菜单"
+        >
+          <IonList lines="none" style={{ padding: 0 }}>
+            {state._menuItemList.map((item) => (
+              <IonItem
+                key={item.title}
+                button
+                detail={false}
+                onClick={() => item.onSelected()}
+                style={{ "--min-height": "48px" } as CSSProperties}
+              >
+                <IonLabel>{item.title}</IonLabel>
+              </IonItem>
+            ))}
+          </IonList>
+        </IonPopover>
+      )}
       <IonContent scrollY={false} style={{ "--background": dark ? "#000000" : "#EEEEEE" } as CSSProperties}>
         <HomeDailyRecordList list={state._homeDailyRecordList} />
         {state._showAddButton && (

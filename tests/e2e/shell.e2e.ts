@@ -1,6 +1,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RunningServer, startServer } from "../../server/app.ts";
 import { launchBrowser, type TestBrowser } from "../support/browser.ts";
@@ -75,6 +76,53 @@ describe.each(["light", "dark"] as const)("the app shell with the device in %s m
       expect(luminance(await background())).toBeGreaterThan(0.9);
       expect(look.primary.toLowerCase()).toBe("#2196f3");
     }
+    expect(pageErrors).toEqual([]);
+    await page.context().close();
+  });
+
+  it("draws the first frame from the page alone while the code is on its way, and hands over without moving", async () => {
+    const { page, pageErrors } = await browser.newPage();
+    const held: Route[] = [];
+    let holding = true;
+    await page.route(/\/assets\/.*\.js$/, (route) => (holding ? held.push(route) : route.continue()));
+    await page.goto(server.url, { waitUntil: "commit" });
+    const shell = page.locator("#app-shell");
+    await expect.poll(() => shell.locator(".title").innerText()).toBe("tallivo");
+    expect(await page.locator("ion-app").count()).toBe(0);
+    const rect = (selector: string) =>
+      page
+        .locator(selector)
+        .first()
+        .evaluate((element) => {
+          const { x, y, width, height } = element.getBoundingClientRect();
+          return { x: Math.round(x), y: Math.round(y), width: Math.round(width), height: Math.round(height) };
+        });
+    const drawn = {
+      bar: await rect("#app-shell .bar"),
+      title: await rect("#app-shell .title span"),
+      add: await rect("#app-shell .add"),
+      background: await shell.evaluate((element) => getComputedStyle(element).backgroundColor),
+    };
+
+    holding = false;
+    for (const route of held.splice(0)) await route.continue();
+    await shell.waitFor({ state: "detached" });
+    const app = {
+      bar: await rect(".home-page ion-toolbar"),
+      title: await rect(".home-page .home-title span"),
+      add: await rect(".home-page ion-fab-button"),
+      background: await page.evaluate(() => {
+        const painted = document
+          .querySelector(".home-page ion-content")
+          ?.shadowRoot?.querySelector("#background-content");
+        return painted ? getComputedStyle(painted).backgroundColor : "";
+      }),
+    };
+    expect(app.bar).toEqual(drawn.bar);
+    expect(app.add).toEqual(drawn.add);
+    // The title's text may already be the month; where it starts and its height are the frame's.
+    expect({ ...app.title, width: 0 }).toEqual({ ...drawn.title, width: 0 });
+    expect(app.background).toBe(drawn.background);
     expect(pageErrors).toEqual([]);
     await page.context().close();
   });

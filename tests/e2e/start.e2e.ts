@@ -17,7 +17,7 @@ import { builtApp, dayCard, NOW, SHANGHAI, startHost, summary, title } from "./s
 
 /** Code the first drawn month must not need: later screens, the XML parser and the charts. */
 const LATER_CODE =
-  /\/assets\/(detail_page|category_page|ionic_components|picker_sheet|web_dav_login_dialog|file|statistic_page|import_page|bar_chart_drawing|CategoricalChart)-[^/]*\.js$/;
+  /\/assets\/(detail_page|category_page|ionic_components|radio|input|picker_sheet|web_dav_login_dialog|file|statistic_page|import_page|bar_chart_drawing|CategoricalChart)-[^/]*\.js$/;
 
 let workDir: string;
 let server: RunningServer;
@@ -140,7 +140,35 @@ describe("the later screens' files", () => {
     // Only the account dialog's code, which a first visit draws next, is fetched beside it.
     const files = await fetchedAhead(page);
     expect(files.some((path) => path.includes("/web_dav_login_dialog-"))).toBe(true);
-    expect(files.filter((path) => !/\/(web_dav_login_dialog|ionic_components)-/.test(path))).toEqual([]);
+    expect(files.filter((path) => !/\/(web_dav_login_dialog|radio)-/.test(path))).toEqual([]);
+    await context.close();
+  });
+});
+
+describe("the service worker", () => {
+  it("is registered only after the first month is drawn, so its install does not share the network with it", async () => {
+    const context = await browser.newDevice({ timezoneId: SHANGHAI, serviceWorkers: "allow" });
+    const page = await context.newPage();
+    await page.clock.setFixedTime(NOW);
+    // A string: the page runs it before its own code, which it then watches.
+    await page.addInitScript(`
+      window.__start = {};
+      const register = ServiceWorkerContainer.prototype.register;
+      ServiceWorkerContainer.prototype.register = function (...args) {
+        window.__start.registered ??= performance.now();
+        return register.apply(this, args);
+      };
+      new MutationObserver(() => {
+        const title = document.querySelector(".home-title")?.textContent?.trim() ?? "";
+        if (/^\\d{4}-\\d{2}$/.test(title)) window.__start.month ??= performance.now();
+      }).observe(document, { childList: true, subtree: true, characterData: true });
+    `);
+    await page.goto(server.url);
+    await page.getByRole("form", { name: "设置账号信息" }).waitFor();
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    const start = (await page.evaluate("window.__start")) as { registered?: number; month?: number };
+    expect(start.month).toBeGreaterThan(0);
+    expect(start.registered).toBeGreaterThan(start.month ?? Number.POSITIVE_INFINITY);
     await context.close();
   });
 });
