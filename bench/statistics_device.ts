@@ -3,6 +3,8 @@
 // category rows drawn, and the page's JavaScript heap (peak while loading, and held after a GC).
 // Without an account, and with one whose folder holds the same months at the versions the device
 // keeps, so the view lists the folder once and downloads nothing.
+// PROFILE=1 also prints, per view, the functions with the most self time and the main thread's
+// time by trace event (CPU throttling shows in the profile as "(program)").
 import { spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -292,6 +294,14 @@ async function measureView(
   try {
     figures.base.push(await heapAfterGc(cdp));
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+    const traceEvents: TraceEvent[] = [];
+    if (process.env.PROFILE) {
+      await cdp.send("Profiler.enable");
+      await cdp.send("Profiler.setSamplingInterval", { interval: 200 });
+      await cdp.send("Profiler.start");
+      cdp.on("Tracing.dataCollected", (data) => traceEvents.push(...(data.value as unknown as TraceEvent[])));
+      await cdp.send("Tracing.start", { categories: "devtools.timeline", transferMode: "ReportEvents" });
+    }
     const { result, peak } = await peakHeapDuring(
       cdp,
       page
@@ -303,12 +313,62 @@ async function measureView(
         }),
     );
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+    if (process.env.PROFILE) {
+      printProfile((await cdp.send("Profiler.stop")).profile);
+      const complete = new Promise((resolve) => cdp.once("Tracing.tracingComplete", resolve));
+      await cdp.send("Tracing.end");
+      await complete;
+      printTrace(traceEvents);
+    }
     figures.ms.push(result);
     figures.peak.push(peak);
     figures.held.push(await heapAfterGc(cdp));
   } finally {
     await cdp.detach();
   }
+}
+
+/** PROFILE=1: the functions that took the most of a view's time, by self time. */
+function printProfile(profile: {
+  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[];
+  samples?: number[];
+  timeDeltas?: number[];
+}): void {
+  const byId = new Map(profile.nodes.map((node) => [node.id, node]));
+  const self = new Map<string, number>();
+  const samples = profile.samples ?? [];
+  const deltas = profile.timeDeltas ?? [];
+  samples.forEach((id, i) => {
+    const frame = byId.get(id)?.callFrame;
+    if (!frame) return;
+    const file = frame.url.slice(frame.url.lastIndexOf("/") + 1);
+    const name = `${frame.functionName || "(anonymous)"} ${file}:${frame.lineNumber}`;
+    self.set(name, (self.get(name) ?? 0) + (deltas[i] ?? 0) / 1000);
+  });
+  const top = [...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, 25);
+  for (const [name, ms] of top) console.log(`    ${ms.toFixed(1).padStart(8)} ms  ${name}`);
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  dur?: number;
+  tid: number;
+  args?: { name?: string };
+}
+
+/** PROFILE=1: main-thread time by trace event (events nest, so the sums overlap). */
+function printTrace(events: TraceEvent[]): void {
+  const main = events.find(
+    (event) => event.name === "thread_name" && event.args?.name === "CrRendererMain",
+  )?.tid;
+  const total = new Map<string, number>();
+  for (const event of events) {
+    if (event.ph !== "X" || event.tid !== main || !event.dur) continue;
+    total.set(event.name, (total.get(event.name) ?? 0) + event.dur / 1000);
+  }
+  const top = [...total.entries()].sort((a, b) => b[1] - a[1]).slice(0, 20);
+  for (const [name, ms] of top) console.log(`    trace ${ms.toFixed(1).padStart(8)} ms  ${name}`);
 }
 
 /** What the statistics page shows, for a failure's message. */
