@@ -14,6 +14,7 @@ import { MonthlyRecord } from "../src/model/monthly_record.ts";
 import { Record } from "../src/model/record.ts";
 import { WEB_PREFERENCES_DATABASE } from "../src/platform/preferences.ts";
 import { launchBrowser, type TestBrowser } from "../tests/support/browser.ts";
+import { median, monthsEndingWith } from "./support.ts";
 
 type Report = (name: string, value: number, unit: string) => void;
 
@@ -25,23 +26,6 @@ const HEAVY_MONTH = 3000;
 const CATEGORIES = ["餐饮", "交通", "购物", "娱乐", "医疗", "住房", "通讯", "工资"];
 
 type Documents = [name: string, text: string][];
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-/** The `count` month keys ending with `last`, oldest first. */
-function monthsEndingWith(last: string, count: number): string[] {
-  const keys: string[] = [];
-  let month = DateTimeUtil.getDateTimeByMonth(last) as Date;
-  month.setMonth(month.getMonth() - (count - 1));
-  for (let i = 0; i < count; i++) {
-    keys.push(DateTimeUtil.formatLineMonth(month));
-    month = DateTimeUtil.getNextMonthTime(month);
-  }
-  return keys;
-}
 
 /** Every day of the month, `perDay` records each, about one in ten a receipt. */
 function makeMonth(key: string, perDay: (dayIndex: number, daysInMonth: number) => number): MonthlyRecord {

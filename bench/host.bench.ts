@@ -7,6 +7,7 @@ import { Agent, request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type HostProcess, startHostProcess } from "../tests/support/embedded_dav.ts";
+import { median } from "./support.ts";
 
 type Report = (name: string, value: number, unit: string) => void;
 
@@ -16,11 +17,6 @@ const basic = (password: string) =>
 const LISTING_RUNS = 15;
 const FLOOD_SECONDS = 4;
 const FLOOD_CONNECTIONS = 32;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 function send(
   host: HostProcess,

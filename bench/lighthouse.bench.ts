@@ -15,6 +15,7 @@ import * as chromeLauncher from "chrome-launcher";
 import lighthouse from "lighthouse";
 import { findChromium } from "../tests/support/browser.ts";
 import { type HostProcess, startHostProcess } from "../tests/support/embedded_dav.ts";
+import { median } from "./support.ts";
 
 type Report = (name: string, value: number, unit: string) => void;
 
@@ -33,11 +34,6 @@ const METRICS = [
   "cumulative-layout-shift",
   "speed-index",
 ] as const;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 function run(command: string, args: string[]): void {
   const done = spawnSync(command, args, { cwd: REPO_ROOT, encoding: "utf8", timeout: 240_000 });

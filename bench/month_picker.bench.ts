@@ -8,16 +8,12 @@ import { join, resolve } from "node:path";
 import type { Page } from "playwright-core";
 import { type RunningServer, startServer } from "../server/app.ts";
 import { launchBrowser, type TestBrowser } from "../tests/support/browser.ts";
+import { median } from "./support.ts";
 
 type Report = (name: string, value: number, unit: string) => void;
 
 const REPO_ROOT = resolve(import.meta.dirname, "..");
 const RUNS = 5;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 function buildApp(outDir: string): void {
   const build = spawnSync("npx", ["vite", "build", "--outDir", outDir, "--emptyOutDir"], {

@@ -26,6 +26,7 @@ import {
   UNSHAPED,
 } from "../tests/support/shaping_proxy.ts";
 import { at, createDevice, type Device, put, userFor } from "../tests/unit/service/sync_helpers.ts";
+import { median } from "./support.ts";
 
 type Report = (name: string, value: number, unit: string) => void;
 
@@ -41,11 +42,6 @@ const MONTHS = Array.from({ length: 120 }, (_, i) => {
 });
 const LAST_12 = MONTHS.slice(-12);
 const ACCOUNT = { username: "bench", password: "bench-pw" };
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 function monthText(month: string): string {
   const monthly = new MonthlyRecord(DateTimeUtil.getTimestampByMonth(month));

@@ -30,6 +30,7 @@ import { Record } from "../src/model/record.ts";
 import { WEB_PREFERENCES_DATABASE } from "../src/platform/preferences.ts";
 import { launchBrowser, type TestBrowser } from "../tests/support/browser.ts";
 import { FAST_4G, type ShapingProxy, startShapingProxy, UNSHAPED } from "../tests/support/shaping_proxy.ts";
+import { median, monthsEndingWith, TIMED_TAP } from "./support.ts";
 
 type Report = (name: string, value: number, unit: string) => void;
 
@@ -52,11 +53,6 @@ createRoot(document.getElementById("root")!).render(
   <IonApp><IonPage><IonHeader><IonToolbar><IonTitle>minimal</IonTitle></IonToolbar></IonHeader><IonContent>hello</IonContent></IonPage></IonApp>,
 );
 `;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 function run(command: string, args: string[]): void {
   const done = spawnSync(command, args, { cwd: REPO_ROOT, encoding: "utf8", timeout: 170_000 });
@@ -240,24 +236,6 @@ const SEED = `(async ([database, entries]) => new Promise((resolve, reject) => {
     tx.onerror = () => reject(tx.error);
   };
 }))`;
-
-/** Taps `tap` (a selector, or text of a button) and resolves with the ms until `done()` holds in a frame. */
-const TIMED_TAP = `(async ([tap, done]) => {
-  const target = document.querySelector(tap) ??
-    [...document.querySelectorAll("ion-button, button")].filter((b) => b.textContent.trim() === tap && b.getBoundingClientRect().height > 0).pop();
-  if (!target) throw new Error("nothing to tap: " + tap);
-  const check = new Function("return (" + done + ")");
-  const started = performance.now();
-  target.click();
-  return new Promise((resolve, reject) => {
-    const frame = () => {
-      if (check()) return resolve(performance.now() - started);
-      if (performance.now() - started > 60000) return reject(new Error("never done: " + done));
-      requestAnimationFrame(frame);
-    };
-    requestAnimationFrame(frame);
-  });
-})`;
 
 async function timedTap(page: Page, tap: string, done: string): Promise<number> {
   return page.evaluate(`${TIMED_TAP}(${JSON.stringify([tap, done])})`);
@@ -471,18 +449,6 @@ async function benchScreens(report: Report, browser: TestBrowser, host: RunningS
 
 const DAV_USER = "bench";
 const DAV_PASSWORD = "bench-password";
-
-/** The `count` month keys ending with `last`, oldest first. */
-function monthsEndingWith(last: string, count: number): string[] {
-  const keys: string[] = [];
-  let month = DateTimeUtil.getDateTimeByMonth(last) as Date;
-  month.setMonth(month.getMonth() - (count - 1));
-  for (let i = 0; i < count; i++) {
-    keys.push(DateTimeUtil.formatLineMonth(month));
-    month = DateTimeUtil.getNextMonthTime(month);
-  }
-  return keys;
-}
 
 async function putDocument(host: RunningServer, [name, text]: [string, string]): Promise<void> {
   const response = await fetch(`${host.davUrl}/${name}`, {

@@ -14,6 +14,7 @@ import { launchBrowser } from "../tests/support/browser.ts";
 import { createMemoryPlatform } from "../tests/support/memory_platform.ts";
 import { HARNESS_PAGE, startViteHarness } from "../tests/support/vite_harness.ts";
 import { benchStatisticsOnDevice } from "./statistics_device.ts";
+import { median } from "./support.ts";
 
 type Report = (name: string, value: number, unit: string) => void;
 
@@ -64,11 +65,6 @@ function makeMonth(key: string, perMonth: number): MonthlyRecord {
     daily.records.set(record.id, record);
   }
   return monthly;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
 }
 
 function timeAggregation(months: MonthlyRecord[], runs: number): number {

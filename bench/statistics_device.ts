@@ -19,6 +19,7 @@ import { MonthlyRecord } from "../src/model/monthly_record.ts";
 import { Record } from "../src/model/record.ts";
 import { WEB_PREFERENCES_DATABASE } from "../src/platform/preferences.ts";
 import { launchBrowser, type TestBrowser } from "../tests/support/browser.ts";
+import { median, monthsEndingWith, TIMED_TAP } from "./support.ts";
 
 type Report = (name: string, value: number, unit: string) => void;
 
@@ -42,22 +43,6 @@ const EXPENSES = ["餐饮", "交通", "购物", "娱乐", "医疗", "住房", "�
 const RECEIPTS = ["工资", "奖金"];
 const REMARKS = ["", "", "午饭", "和同事一起吃的晚饭", "地铁", "超市买菜", "", "电影票两张", "话费"];
 const USERS = ["小明", "小红", ""];
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-/** The `count` month keys ending with `last`, oldest first. */
-function monthsEndingWith(last: string, count: number): string[] {
-  const keys: string[] = [];
-  const month = DateTimeUtil.getDateTimeByMonth(last) as Date;
-  month.setMonth(month.getMonth() - (count - 1));
-  for (let i = 0, m = month; i < count; i++, m = DateTimeUtil.getNextMonthTime(m)) {
-    keys.push(DateTimeUtil.formatLineMonth(m));
-  }
-  return keys;
-}
 
 /** A small seeded generator, so every run draws the same book. */
 function lcg(seed: number): () => number {
@@ -178,24 +163,6 @@ function drawnCheck(expected: Expected): string {
     return rows.length === ${expected.rows} && rows[0].textContent.endsWith(${JSON.stringify(expected.topRow)});
   })()`;
 }
-
-/** Clicks the visible button `text` and resolves with the ms until `done` holds in a frame. */
-const TIMED_TAP = `(async ([text, done]) => {
-  const target = [...document.querySelectorAll("ion-button, button")]
-    .filter((b) => b.textContent.trim() === text && b.getBoundingClientRect().height > 0).pop();
-  if (!target) throw new Error("nothing to tap: " + text);
-  const check = new Function("return (" + done + ")");
-  const started = performance.now();
-  target.click();
-  return new Promise((resolve, reject) => {
-    const frame = () => {
-      if (check()) return resolve(performance.now() - started);
-      if (performance.now() - started > 120000) return reject(new Error("never drawn: " + done));
-      requestAnimationFrame(frame);
-    };
-    requestAnimationFrame(frame);
-  });
-})`;
 
 interface HeapUsage {
   usedSize: number;

@@ -15,6 +15,7 @@ import { startEmbeddedDav } from "../tests/support/embedded_dav.ts";
 import { startRcloneDav } from "../tests/support/rclone_dav.ts";
 import { FAST_4G, startShapingProxy, UNSHAPED } from "../tests/support/shaping_proxy.ts";
 import { at, createDevice, put, userFor } from "../tests/unit/service/sync_helpers.ts";
+import { median } from "./support.ts";
 
 type Report = (name: string, value: number, unit: string) => void;
 
@@ -69,11 +70,6 @@ function countingFetch(): {
     },
   };
   return net;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
 }
 
 interface Mechanism {
