@@ -12,7 +12,7 @@ const VIEW_MIN_LENGTH = 13;
  * A slice that holds only its own characters: as a view, a record's long remark would keep its
  * whole month document, or a whole change log of tens of megabytes, alive for as long as it lives.
  */
-function ownCopy(slice: string): string {
+export function ownCopy(slice: string): string {
   // Joined to a space the text is a pair V8 flattens into a new text when sliced.
   return slice.length < VIEW_MIN_LENGTH ? slice : ` ${slice}`.slice(1);
 }
@@ -61,7 +61,6 @@ const INTEGER_TEXT = /^-?(?:0|[1-9][0-9]*)$/;
 const NUMBER_TEXT = /-?(?:0|[1-9][0-9]*)(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?/y;
 // Deep enough for any document of the app; guards the recursion against hostile input.
 const MAX_DEPTH = 512;
-const HEX4 = /^[0-9a-fA-F]{4}$/;
 const SIMPLE_ESCAPES = new Map([
   ['"', '"'],
   ["\\", "\\"],
@@ -92,8 +91,27 @@ const CH_CLOSE_BRACKET = 0x5d;
 const CH_LOWER_F = 0x66;
 const CH_LOWER_N = 0x6e;
 const CH_LOWER_T = 0x74;
+const CH_LOWER_U = 0x75;
 const CH_OPEN_BRACE = 0x7b;
 const CH_CLOSE_BRACE = 0x7d;
+
+/** The value of one hex digit's character code; -1 for any other character. */
+function hexDigit(c: number): number {
+  if (c >= CH_DIGIT_0 && c <= CH_DIGIT_9) return c - CH_DIGIT_0;
+  const lower = c | 0x20;
+  return lower >= 0x61 && lower <= 0x66 ? lower - 0x57 : -1;
+}
+
+/** The four hex digits at `pos` as a number; -1 unless all four are hex digits. */
+function hexCode(text: string, pos: number): number {
+  let code = 0;
+  for (let i = 0; i < 4; i++) {
+    const digit = hexDigit(text.charCodeAt(pos + i));
+    if (digit < 0) return -1;
+    code = code * 16 + digit;
+  }
+  return code;
+}
 
 class Parser {
   private pos = 0;
@@ -221,9 +239,9 @@ class Parser {
         if (simple !== undefined) {
           parts.push(simple);
         } else if (e === "u") {
-          const hex = text.slice(pos, pos + 4);
-          if (!HEX4.test(hex)) this.fail("malformed \\u escape", pos - 2);
-          parts.push(String.fromCharCode(Number.parseInt(hex, 16)));
+          const code = hexCode(text, pos);
+          if (code < 0) this.fail("malformed \\u escape", pos - 2);
+          parts.push(String.fromCharCode(code));
           pos += 4;
         } else {
           this.fail(e === "" ? "unterminated string" : "unknown escape", pos - 2);
@@ -304,10 +322,45 @@ function quote(text: string): string {
   return `"${text}"`;
 }
 
+const HEX_CODES = [..."0123456789abcdef"].map((digit) => digit.charCodeAt(0));
+/** Character codes handed to `String.fromCharCode` at once, well within its argument limit. */
+const CODES_PER_CALL = 4096;
+
+/**
+ * `quote`, with every character past ASCII written as a \u escape. Built from character codes:
+ * a slice of a text holding Chinese stays two bytes a character even where it is plain ASCII.
+ */
+function quoteAscii(text: string): string {
+  let i = 0;
+  while (i < text.length && text.charCodeAt(i) < 0x80) i++;
+  const quoted = quote(text);
+  if (i === text.length) return quoted;
+  let out = "";
+  let codes: number[] = [];
+  for (let j = 0; j < quoted.length; j++) {
+    const c = quoted.charCodeAt(j);
+    if (c < 0x80) codes.push(c);
+    else
+      codes.push(
+        CH_BACKSLASH,
+        CH_LOWER_U,
+        HEX_CODES[c >> 12],
+        HEX_CODES[(c >> 8) & 15],
+        HEX_CODES[(c >> 4) & 15],
+        HEX_CODES[c & 15],
+      );
+    if (codes.length >= CODES_PER_CALL) {
+      out += String.fromCharCode(...codes);
+      codes = [];
+    }
+  }
+  return out + String.fromCharCode(...codes);
+}
+
 // Appending whole tokens builds a rope, which V8 flattens once; this beats collecting parts.
-function writeValue(value: JsonValue): string {
+function writeValue(value: JsonValue, quoted: (text: string) => string): string {
   if (value === null) return "null";
-  if (typeof value === "string") return quote(value);
+  if (typeof value === "string") return quoted(value);
   if (typeof value === "number") {
     if (!Number.isFinite(value)) throw new JsonTypeError(`cannot write the number ${value} as JSON`);
     return String(value);
@@ -318,14 +371,14 @@ function writeValue(value: JsonValue): string {
     let out = "[";
     for (let i = 0; i < value.length; i++) {
       if (i > 0) out += ",";
-      out += writeValue(value[i]);
+      out += writeValue(value[i], quoted);
     }
     return `${out}]`;
   }
   let out = "";
   let separator = "{";
   for (const name of value.keys()) {
-    out += `${separator}${quote(name)}:${writeValue(value.get(name) as JsonValue)}`;
+    out += `${separator}${quoted(name)}:${writeValue(value.get(name) as JsonValue, quoted)}`;
     separator = ",";
   }
   return separator === "{" ? "{}" : `${out}}`;
@@ -333,7 +386,16 @@ function writeValue(value: JsonValue): string {
 
 /** Compact JSON: no whitespace, non-ASCII characters written as themselves. */
 export function encodeJson(value: JsonValue): string {
-  return writeValue(value);
+  return writeValue(value, quote);
+}
+
+/**
+ * Compact JSON in ASCII alone, every other character as a \u escape: the same values for every
+ * reader. V8 and IndexedDB keep such a text in one byte a character, where a single Chinese
+ * character makes the whole text two bytes a character; a big change log takes half the memory.
+ */
+export function encodeJsonAscii(value: JsonValue): string {
+  return writeValue(value, quoteAscii);
 }
 
 /** An object from name/value pairs, in the given order. */

@@ -182,7 +182,15 @@ export async function importRecordList(host: CsvHost, records: readonly Record[]
       (n) => LoadingDialog.progress(context, applyingProgress(n, total)),
       host.csvPacer,
     );
-    const entries = records.map((record) => new ModifiedRecordLog({ record, operation: OPERATION_PUT }));
+    // Each entry is made as it is encoded: a hundred thousand of them held at once took as much
+    // memory as the records.
+    const entries = {
+      length: total,
+      at: (i: number) => {
+        const record = records[i];
+        return record && new ModifiedRecordLog({ record, operation: OPERATION_PUT });
+      },
+    };
     // Encoding the entries into the log is the long part; the pacer counts them there.
     await host.sync.addEntries(entries, pacer);
     if (total > 0) LoadingDialog.progress(context, pushingProgress(total));

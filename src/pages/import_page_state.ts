@@ -1,6 +1,7 @@
 import { Constants } from "../common/constants.ts";
 import { DateTimeUtil } from "../common/date_time_util.ts";
 import { IdAllocator, type RandomFill } from "../common/id_util.ts";
+import { ownCopy } from "../common/json.ts";
 import type { RuntimeRegistry } from "../common/runtime.ts";
 import { LoadingDialog } from "../dialog/loading_dialog.ts";
 import type { ScreenContext } from "../dialog/screen_context.ts";
@@ -88,7 +89,8 @@ function parseTime(text: string): number {
 
 /**
  * Repeated texts (categories, nicknames, common remarks) share one copy: a big file holds a few
- * dozen distinct categories over hundreds of thousands of lines.
+ * dozen distinct categories over hundreds of thousands of lines. Each is a copy of its own: a long
+ * field read from the file is a view that kept the whole file's text alive while the records lived.
  */
 class TextPool {
   private readonly _texts = new Map<string, string>();
@@ -96,8 +98,9 @@ class TextPool {
   take(text: string): string {
     const kept = this._texts.get(text);
     if (kept !== undefined) return kept;
-    if (this._texts.size < 50_000) this._texts.set(text, text);
-    return text;
+    const own = ownCopy(text);
+    if (this._texts.size < 50_000) this._texts.set(own, own);
+    return own;
   }
 }
 

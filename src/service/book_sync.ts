@@ -21,6 +21,7 @@ import {
   ChangeLog,
   type ChangeLogView,
   dayIn,
+  type EntryList,
   monthsOfView,
 } from "./change_log.ts";
 import { classifyDocument, type DamageReason, guardedWrite, WRITE_ATTEMPTS } from "./guarded_write.ts";
@@ -225,7 +226,7 @@ export class BookSync {
   }
 
   /** Logs `list`; `pacer` cuts the encoding of a long list into short tasks and hears how far it is. */
-  async addEntries(list: readonly ModifiedRecordLog[] | null | undefined, pacer?: Pacer): Promise<void> {
+  async addEntries(list: EntryList | null | undefined, pacer?: Pacer): Promise<void> {
     if (!list || list.length === 0) return;
     await this._changeLog.append(list, pacer);
   }

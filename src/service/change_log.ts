@@ -1,6 +1,6 @@
 import { Constants } from "../common/constants.ts";
 import { DateTimeUtil } from "../common/date_time_util.ts";
-import { decodeJson, encodeJson } from "../common/json.ts";
+import { decodeJson, encodeJsonAscii } from "../common/json.ts";
 import { DailyRecord } from "../model/daily_record.ts";
 import { ModifiedRecordLog, OPERATION_PUT, OPERATION_REMOVE } from "../model/modified_record_log.ts";
 import { MonthlyRecord } from "../model/monthly_record.ts";
@@ -233,9 +233,23 @@ export interface EncodedEntries {
   count: number;
 }
 
-/** Encodes `list` as a log text in short tasks, keeping where each entry lies in it. */
+/**
+ * Entries to append, as an array or made one at a time while they are encoded: the entries of a
+ * big import are then never all held as objects beside the records they wrap.
+ */
+export interface EntryList {
+  readonly length: number;
+  at(index: number): ModifiedRecordLog | undefined;
+}
+
+/**
+ * Encodes `list` as a log text in short tasks, keeping where each entry lies in it. The text is
+ * ASCII (`encodeJsonAscii`): one byte a character in memory and in IndexedDB, where the Chinese of
+ * the categories and remarks made a big import's log two bytes a character, twice over while it
+ * was joined and again while IndexedDB copied it.
+ */
 export async function encodeEntries(
-  list: readonly ModifiedRecordLog[],
+  list: EntryList,
   pacer: Pacer = new Pacer(() => {}),
 ): Promise<EncodedEntries> {
   // The encoder's texts are ropes that V8 flattens when they are joined: joined a chunk at a time
@@ -251,11 +265,13 @@ export async function encodeEntries(
       parts.push(",");
       length++;
     }
-    const part = encodeJson(list[i].toJson());
+    const entry = list.at(i);
+    if (!entry) throw new Error(`no entry ${i} of ${list.length}`);
+    const part = encodeJsonAscii(entry.toJson());
     parts.push(part);
     spans.push(length, length + part.length);
     length += part.length;
-    months.push(monthOf(list[i].record.time));
+    months.push(monthOf(entry.record.time));
     if (parts.length >= ENCODE_CHUNK) {
       chunks.push(parts.join(""));
       parts = [];
@@ -390,7 +406,7 @@ export class ChangeLog {
    * Appends `list` at the end and completes once the whole log has been written. `pacer` cuts the
    * encoding into short tasks and hears how many entries are encoded.
    */
-  async append(list: readonly ModifiedRecordLog[], pacer?: Pacer): Promise<void> {
+  async append(list: EntryList, pacer?: Pacer): Promise<void> {
     const added = await encodeEntries(list, pacer);
     return this._enqueue(async () => {
       await this._load();

@@ -6,6 +6,7 @@ import {
   asInteger,
   decodeJson,
   encodeJson,
+  encodeJsonAscii,
   JsonNumber,
   JsonSyntaxError,
   type JsonValue,
@@ -130,6 +131,30 @@ describe("decodeJson and encodeJson", () => {
     fc.assert(
       fc.property(fc.jsonValue(), (value) => {
         expect(JSON.parse(encodeJson(fromPlain(value)))).toEqual(JSON.parse(JSON.stringify(value)));
+      }),
+    );
+  });
+});
+
+describe("encodeJsonAscii", () => {
+  it.each([
+    ["Chinese", "餐饮 午饭", '"\\u9910\\u996e \\u5348\\u996d"'],
+    ["a pair of surrogates and a lone one", "😀\ud800", '"\\ud83d\\ude00\\ud800"'],
+    ["Latin-1 and what JSON escapes", 'é"\\\n', '"\\u00e9\\"\\\\\\n"'],
+    ["plain ASCII", "abc", '"abc"'],
+  ])("writes %s in ASCII alone", (_, text, written) => {
+    expect(encodeJsonAscii(new Map([[text, text]]))).toBe(`{${written}:${written}}`);
+  });
+
+  it("gives every reader the values encodeJson gives, long texts included", () => {
+    const long = "豆浆油条".repeat(3000);
+    expect(decodeJson(encodeJsonAscii([long]))).toEqual([long]);
+    fc.assert(
+      fc.property(fc.jsonValue({ noUnicodeString: false }), (value) => {
+        const text = encodeJsonAscii(fromPlain(value));
+        expect(text).toMatch(/^[\x00-\x7f]*$/);
+        expect(JSON.parse(text)).toEqual(JSON.parse(encodeJson(fromPlain(value))));
+        expect(encodeJson(decodeJson(text))).toBe(encodeJson(fromPlain(value)));
       }),
     );
   });

@@ -154,7 +154,8 @@ describe("applying imported records", () => {
     await device.sync.whenIdle();
 
     expect(append).toHaveBeenCalledTimes(1);
-    const logged = append.mock.calls[0][0] as ModifiedRecordLog[];
+    const list = append.mock.calls[0][0];
+    const logged = Array.from({ length: list?.length ?? 0 }, (_, i) => list?.at(i) as ModifiedRecordLog);
     expect(logged.map((entry) => [entry.operation, entry.record])).toEqual(
       records.map((r) => [OPERATION_PUT, r]),
     );

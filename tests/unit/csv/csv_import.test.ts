@@ -1,5 +1,7 @@
 process.env.TZ = "Asia/Shanghai";
 
+import { getHeapStatistics, setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { Constants } from "../../../src/common/constants.ts";
 import { DateTimeUtil } from "../../../src/common/date_time_util.ts";
@@ -389,5 +391,29 @@ describe("big and bad files", () => {
     expect(counts.every((n, i) => n > 0 && n <= 1001 && (i === 0 || n > counts[i - 1]))).toBe(true);
     expect(turns).toBeGreaterThan(0);
     expect(overlay.showing).toBe(false);
+  });
+});
+
+describe("records read from a big file", () => {
+  it("do not keep the file's text alive through their long fields", async () => {
+    setFlagsFromString("--expose-gc");
+    const gc = runInNewContext("gc") as () => void;
+    const used = () => {
+      gc();
+      return getHeapStatistics().used_heap_size;
+    };
+    const before = used();
+    // Ten files of 4 MB of text each: held through views, the remarks would keep 80 MB alive.
+    const kept: Record[][] = [];
+    for (let i = 0; i < 10; i++) {
+      const { folder, screen } = setUp(
+        `${H}\n2020/05/02 13:04,A,支出,1,一条三十个字的备注 a remark of thirty ${i},小明,${"x".repeat(4 * 2 ** 20)}\n`,
+      );
+      await screen.state._import();
+      folder.files.clear();
+      kept.push(screen.closed[0]);
+    }
+    expect(kept[3][0].remark).toBe("一条三十个字的备注 a remark of thirty 3");
+    expect(used() - before).toBeLessThan(20 * 2 ** 20);
   });
 });

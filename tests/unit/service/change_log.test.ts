@@ -62,6 +62,10 @@ describe("the change log's text", () => {
     { what: "spaced and on lines", text: `[\n  ${one("1")} ,\n  ${one("2")}\n]\n` },
     { what: "an empty array with space", text: " [ ] " },
     { what: "one entry", text: `[${one("1")}]` },
+    {
+      what: "written with its Chinese as it is",
+      text: ModifiedRecordLog.listToJsonString([put(rec("8", "2020-02-03 10:00:00", 5, { remark: "午饭" }))]),
+    },
   ])("read as it is when $what, and appended to and removed from keeping the others", async ({ text }) => {
     const { log, prefs } = setup();
     prefs.set(LOG, text);
@@ -97,6 +101,28 @@ describe("the change log's text", () => {
     await log.read();
     const aside = [...prefs.keys()].filter((key) => key.startsWith(DAMAGED_LOG_PREFIX));
     expect(aside.map((key) => prefs.get(key))).toEqual([text]);
+  });
+
+  it("is stored in ASCII alone, which reads as the same entries", async () => {
+    const { log, prefs } = setup();
+    const list = [
+      put(
+        rec("1", "2020-01-02 10:00:00", 5, {
+          category: "餐饮",
+          remark: '朋友聚餐,"AA" 😀',
+          createdUser: "小明",
+        }),
+      ),
+      remove(rec("2", "2020-02-02 10:00:00", 6, { category: "交通", remark: "é\n" })),
+    ];
+    await log.append(list);
+    const text = prefs.get(LOG) ?? "";
+    expect(text).toMatch(/^[\x00-\x7f]+$/);
+    expect(ModifiedRecordLog.listToJsonString(ModifiedRecordLog.listFromJsonString(text))).toBe(
+      encoded(list),
+    );
+    expect(JSON.parse(text)).toEqual(JSON.parse(encoded(list)));
+    expect((await log.read()).entries).toEqual(list);
   });
 
   it("encodes and reads a long log in slices, telling how many entries are done", async () => {
