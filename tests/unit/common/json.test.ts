@@ -152,7 +152,7 @@ describe("encodeJsonAscii", () => {
     fc.assert(
       fc.property(fc.jsonValue({ noUnicodeString: false }), (value) => {
         const text = encodeJsonAscii(fromPlain(value));
-        expect(text).toMatch(/^[\x00-\x7f]*$/);
+        expect(text).not.toMatch(/[^\p{ASCII}]/u);
         expect(JSON.parse(text)).toEqual(JSON.parse(encodeJson(fromPlain(value))));
         expect(encodeJson(decodeJson(text))).toBe(encodeJson(fromPlain(value)));
       }),

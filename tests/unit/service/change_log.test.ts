@@ -117,7 +117,7 @@ describe("the change log's text", () => {
     ];
     await log.append(list);
     const text = prefs.get(LOG) ?? "";
-    expect(text).toMatch(/^[\x00-\x7f]+$/);
+    expect(text).not.toMatch(/[^\p{ASCII}]/u);
     expect(ModifiedRecordLog.listToJsonString(ModifiedRecordLog.listFromJsonString(text))).toBe(
       encoded(list),
     );
