@@ -514,6 +514,61 @@ async function shows(page: Page, tag: string, text: string, timeout: number): Pr
   );
 }
 
+interface CpuProfile {
+  nodes: {
+    id: number;
+    callFrame: { functionName: string; url: string; lineNumber: number };
+    children?: number[];
+  }[];
+  samples?: number[];
+  timeDeltas?: number[];
+}
+
+/**
+ * PROFILE=1: each stretch of 50 ms or more in which the page never went idle, with the functions
+ * that took most of it by self time and the app's frames the heaviest of them was called from.
+ */
+function printLongStretches(profile: CpuProfile): void {
+  const byId = new Map(profile.nodes.map((node) => [node.id, node]));
+  const parent = new Map<number, number>();
+  for (const node of profile.nodes) for (const child of node.children ?? []) parent.set(child, node.id);
+  const name = (id: number) => {
+    const frame = byId.get(id)?.callFrame;
+    if (!frame) return "?";
+    return `${frame.functionName || "(anonymous)"} ${frame.url.slice(frame.url.lastIndexOf("/") + 1)}:${frame.lineNumber}`;
+  };
+  const samples = profile.samples ?? [];
+  const deltas = profile.timeDeltas ?? [];
+  let start = 0;
+  const flush = (from: number, to: number) => {
+    let ms = 0;
+    const self = new Map<number, number>();
+    for (let i = from; i < to; i++) {
+      const d = (deltas[i + 1] ?? 0) / 1000;
+      ms += d;
+      self.set(samples[i], (self.get(samples[i]) ?? 0) + d);
+    }
+    if (ms < 50) return;
+    const top = [...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, 5);
+    console.error(
+      `      ${ms.toFixed(0)} ms: ${top.map(([id, t]) => `${name(id)} ${t.toFixed(0)}`).join(" | ")}`,
+    );
+    const path: string[] = [];
+    for (let id: number | undefined = top[0]?.[0]; id !== undefined; id = parent.get(id)) {
+      const frame = byId.get(id)?.callFrame;
+      if (frame?.url.includes("/src/")) path.push(name(id));
+    }
+    console.error(`        from ${path.slice(0, 8).join(" < ")}`);
+  };
+  for (let i = 0; i < samples.length; i++) {
+    if (byId.get(samples[i])?.callFrame.functionName === "(idle)") {
+      flush(start, i);
+      start = i + 1;
+    }
+  }
+  flush(start, samples.length);
+}
+
 /** What one run in Chromium measured, by phase. */
 interface ChromiumRun {
   lines: number;
@@ -567,6 +622,11 @@ async function chromiumRun(slowdown: number): Promise<ChromiumRun> {
     await page.getByRole("button", { name: "数据导入", exact: true }).click();
     await shows(page, "ion-alert", `读取到 ${lines} 条记录`, 300_000);
     const confirmed = await now();
+    if (process.env.PROFILE) {
+      await cdp.send("Profiler.enable");
+      await cdp.send("Profiler.setSamplingInterval", { interval: 200 });
+      await cdp.send("Profiler.start");
+    }
     await page.locator("ion-alert").getByRole("button", { name: "数据导入" }).click();
     // Four looks a second at the heap, garbage included.
     let peak = 0;
@@ -584,9 +644,14 @@ async function chromiumRun(slowdown: number): Promise<ChromiumRun> {
       clearInterval(sampler);
     }
     const applied = await now();
+    if (process.env.PROFILE) {
+      console.error(`    applying, CPU ${slowdown}x: stretches of 50 ms or more without a break`);
+      printLongStretches((await cdp.send("Profiler.stop")).profile);
+    }
     await page.locator("ion-toast").waitFor({ state: "detached", timeout: 30_000 });
     const held = await collected();
     await page.locator("#menu-export").click();
+    if (process.env.PROFILE) await cdp.send("Profiler.start");
     const exportStarted = await now();
     await page
       .locator("ion-alert")
@@ -595,6 +660,10 @@ async function chromiumRun(slowdown: number): Promise<ChromiumRun> {
       .click();
     await shows(page, "ion-toast", "导出成功", 600_000);
     const exported = await now();
+    if (process.env.PROFILE) {
+      console.error(`    export, CPU ${slowdown}x: stretches of 50 ms or more without a break`);
+      printLongStretches((await cdp.send("Profiler.stop")).profile);
+    }
     const seen = await page.evaluate(
       () =>
         (globalThis as unknown as { seen: { tasks: [number, number][]; progress: [number, string][] } }).seen,
