@@ -1,5 +1,6 @@
 import { Constants } from "../common/constants.ts";
 import { DateTimeUtil } from "../common/date_time_util.ts";
+import { encodeJson } from "../common/json.ts";
 import type { DailyRecord } from "../model/daily_record.ts";
 import type { ModifiedRecordLog } from "../model/modified_record_log.ts";
 import { MonthlyRecord } from "../model/monthly_record.ts";
@@ -25,7 +26,8 @@ import {
   monthsOfView,
 } from "./change_log.ts";
 import { classifyDocument, type DamageReason, guardedWrite, WRITE_ATTEMPTS } from "./guarded_write.ts";
-import { type Pacer, yieldToEventLoop } from "./pacer.ts";
+import { readMonthDocument } from "./month_reader.ts";
+import { Pacer, yieldToEventLoop } from "./pacer.ts";
 import { DamagedDocumentError } from "./record_service.ts";
 import type { ServiceRuntime } from "./service_runtime.ts";
 
@@ -67,6 +69,53 @@ import { READ_BACK_WARNING } from "./storage_service.ts";
 
 /** Entries parsed and applied in one task when a month's pending changes are shown. */
 const PICK_CHUNK = 500;
+
+/** Entries parsed or applied between two looks at the pacer while a month is merged. */
+const MERGE_SLICE = 50;
+
+/** The entries of `view` at `indexes`, parsed a slice at a time in short tasks. */
+async function pickPaced(
+  view: ChangeLogView,
+  indexes: readonly number[],
+  pacer: Pacer,
+): Promise<ModifiedRecordLog[]> {
+  const out: ModifiedRecordLog[] = [];
+  for (let from = 0; from < indexes.length; from += MERGE_SLICE) {
+    const slice = view.pick(indexes.slice(from, from + MERGE_SLICE));
+    for (const entry of slice) out.push(entry);
+    const pause = pacer.tick(slice.length);
+    if (pause) await pause;
+  }
+  return out;
+}
+
+/** `applyModifiedRecordLog`, a slice at a time in short tasks. */
+async function applyPaced(
+  entries: readonly ModifiedRecordLog[],
+  getDailyRecord: (day: string) => DailyRecord,
+  pacer: Pacer,
+): Promise<void> {
+  for (let from = 0; from < entries.length; from += MERGE_SLICE) {
+    const slice = entries.slice(from, from + MERGE_SLICE);
+    applyModifiedRecordLog(slice, getDailyRecord);
+    const pause = pacer.tick(slice.length);
+    if (pause) await pause;
+  }
+}
+
+/**
+ * The text `monthly.toJsonString()` gives, made a day at a time in short tasks: the members are
+ * written as that encoding writes them, so the text (and whether it differs) is the same.
+ */
+export async function monthText(monthly: MonthlyRecord, pacer: Pacer): Promise<string> {
+  const days: string[] = [];
+  for (const [day, daily] of monthly.records) {
+    days.push(`${encodeJson(day)}:${encodeJson(daily.toJson())}`);
+    const pause = pacer.tick(Math.max(1, daily.records.size));
+    if (pause) await pause;
+  }
+  return `{"time":${encodeJson(monthly.time ?? null)},"records":{${days.join(",")}}}`;
+}
 
 function monthOfRecord(time: number): string {
   return DateTimeUtil.getMonthByTimestamp(time);
@@ -354,6 +403,9 @@ export class BookSync {
   ): Promise<boolean> {
     const remote = asVersionedStore(store);
     const profile = await this._guardProfile(remote);
+    // A month of a big import holds thousands of records: its entries are parsed and merged in
+    // slices, the screen drawing between them.
+    const pacer = new Pacer(() => {});
 
     // Download. Under a lock the merge reads again inside it, so a month with changes is read there.
     // The listing spares the download of a month whose device copy is current; a write made from it
@@ -395,7 +447,8 @@ export class BookSync {
         if (version) await this._keepServerCopy(month, version, shown);
         continue;
       }
-      const outcome = await this._writeMonth(remote, profile, month, view.pick(indexes), version);
+      const changes = await pickPaced(view, indexes, pacer);
+      const outcome = await this._writeMonth(remote, profile, month, changes, version, pacer);
       if (outcome === "damaged") {
         // Said already; the other months still go.
         complete = false;
@@ -467,6 +520,7 @@ export class BookSync {
     month: string,
     changes: readonly ModifiedRecordLog[],
     first: DocumentVersion | undefined,
+    pacer: Pacer,
   ): Promise<string | "damaged" | null> {
     const name = Constants.getMonthlyRecordFileNameByMonth(month);
     const preferences = this.runtime.sharedPreferencesStorageAdapter;
@@ -477,10 +531,11 @@ export class BookSync {
         name,
         profile,
         parse: MonthlyRecord.fromJsonString,
-        merge: (base) => {
-          const monthly = MonthlyRecord.fromJsonString(base ?? local);
-          applyModifiedRecordLog(changes, (day) => dayIn(new Map([[month, monthly]]), day));
-          const text = monthly.toJsonString();
+        merge: async (base) => {
+          const monthly = readMonthDocument(base ?? local);
+          const months = new Map([[month, monthly]]);
+          await applyPaced(changes, (day) => dayIn(months, day), pacer);
+          const text = await monthText(monthly, pacer);
           return text === base ? null : text;
         },
         beforeUpload: async (text) => {

@@ -52,8 +52,11 @@ export interface GuardedWrite {
   profile: GuardProfile;
   /** Throws when a text is not a valid document. */
   parse: (text: string) => unknown;
-  /** The new text made from the store's text (null: no document); null when nothing is to be uploaded. */
-  merge: (base: string | null) => string | null;
+  /**
+   * The new text made from the store's text (null: no document); null when nothing is to be
+   * uploaded. It may complete later, so a big merge can let the screen draw between its slices.
+   */
+  merge: (base: string | null) => string | null | Promise<string | null>;
   /** Runs before each upload with the text about to be sent (the device keeps its copy first). */
   beforeUpload?: (text: string) => Promise<void>;
   /** Merge onto a damaged document too (its raw text, "" when unreadable), once the user has agreed. */
@@ -94,7 +97,7 @@ async function oneRound(job: GuardedWrite, known: DocumentVersion | undefined): 
   if (state.kind === "damaged" && !(locks && state.reason === "empty"))
     return { kind: "damaged", state, version };
   const base = state.kind === "readable" ? state.text : null;
-  const next = state.kind === "damaged" ? "" : job.merge(base);
+  const next = state.kind === "damaged" ? "" : await job.merge(base);
   if (next === null) return { kind: "unchanged", text: base };
   const untagged = version.exists && (version.etag === null || isWeakTag(version.etag));
   // Where locks are offered the write is made under one: servers check If-Match apart from the
@@ -150,7 +153,7 @@ async function lockedRound(job: GuardedWrite, known?: DocumentVersion): Promise<
       const state = classify(job, version);
       if (state.kind === "damaged") return { kind: "damaged", state, version };
       const text = state.kind === "readable" ? state.text : null;
-      const next = job.merge(text);
+      const next = await job.merge(text);
       if (next === null) return { kind: "unchanged", text };
       await job.beforeUpload?.(next);
       written = await store.writeIf(name, next, { kind: "lock", token: held.token, base });

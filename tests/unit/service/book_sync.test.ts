@@ -4,9 +4,14 @@ import { DateTimeUtil } from "../../../src/common/date_time_util.ts";
 import { DailyRecord } from "../../../src/model/daily_record.ts";
 import { ModifiedRecordLog } from "../../../src/model/modified_record_log.ts";
 import { MonthlyRecord } from "../../../src/model/monthly_record.ts";
-import type { Record } from "../../../src/model/record.ts";
-import { damagedLogToast, PROFILE_DAMAGED_TOAST } from "../../../src/service/book_sync.ts";
+import { Record } from "../../../src/model/record.ts";
+import {
+  damagedLogToast,
+  monthText as monthTextPaced,
+  PROFILE_DAMAGED_TOAST,
+} from "../../../src/service/book_sync.ts";
 import { ChangeLog, DAMAGED_LOG_PREFIX } from "../../../src/service/change_log.ts";
+import { Pacer } from "../../../src/service/pacer.ts";
 import { LOCAL_DAMAGED_SUFFIX, localMonthDamagedToast } from "../../../src/service/record_service.ts";
 import { READ_BACK_WARNING } from "../../../src/service/storage_service.ts";
 import {
@@ -19,6 +24,7 @@ import {
   put,
   rec,
   remove,
+  seeded,
   settle,
   until,
   userFor,
@@ -573,4 +579,36 @@ describe("the folder's write guard", () => {
       });
     },
   );
+});
+
+describe("a month's text made in slices", () => {
+  it("is the text of its one-piece encoding, for seeded months", async () => {
+    const random = seeded("month-text");
+    const texts = ["", "餐饮", 'a "quoted", remark', "😀\ud800", "\n\t\\"];
+    const pick = <T>(list: readonly T[]) => list[Math.floor(random() * list.length)];
+    const months = [new MonthlyRecord(undefined), new MonthlyRecord(at("2020-05-01 00:00:00"))];
+    for (let m = 0; m < 20; m++) {
+      const month = new MonthlyRecord(at("2020-05-01 00:00:00"));
+      for (let d = 1 + Math.floor(random() * 28); d <= 28; d += 1 + Math.floor(random() * 5)) {
+        const day = `2020-05-${String(d).padStart(2, "0")}`;
+        const daily = new DailyRecord(random() < 0.1 ? undefined : DateTimeUtil.getTimestampByDay(day));
+        for (let r = Math.floor(random() * 120); r > 0; r--) {
+          const amount = random() < 0.1 ? 2n ** 62n + BigInt(r) : Math.floor(random() * 2e6) - 1e6;
+          const record = rec(`${d}${r}`, `${day} 10:00:00`, 0, {
+            category: pick(texts),
+            remark: pick(texts),
+            createdUser: pick(texts),
+          });
+          daily.records.set(record.id, new Record(amount, { ...record }));
+        }
+        month.records.set(day, daily);
+      }
+      months.push(month);
+    }
+    let now = 0;
+    for (const month of months) {
+      const pacer = new Pacer(() => {}, { clock: () => (now += 5) });
+      expect(await monthTextPaced(month, pacer)).toBe(month.toJsonString());
+    }
+  });
 });
