@@ -389,6 +389,11 @@ export function encodeJson(value: JsonValue): string {
   return writeValue(value, quote);
 }
 
+/** A string as `encodeJsonAscii` writes it: quoted, in ASCII alone. */
+export function quoteJsonAscii(text: string): string {
+  return quoteAscii(text);
+}
+
 /**
  * Compact JSON in ASCII alone, every other character as a \u escape: the same values for every
  * reader. V8 and IndexedDB keep such a text in one byte a character, where a single Chinese

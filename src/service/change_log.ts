@@ -1,6 +1,6 @@
 import { Constants } from "../common/constants.ts";
 import { DateTimeUtil } from "../common/date_time_util.ts";
-import { decodeJson, encodeJsonAscii } from "../common/json.ts";
+import { decodeJson } from "../common/json.ts";
 import { DailyRecord } from "../model/daily_record.ts";
 import { ModifiedRecordLog, OPERATION_PUT, OPERATION_REMOVE } from "../model/modified_record_log.ts";
 import { MonthlyRecord } from "../model/monthly_record.ts";
@@ -259,6 +259,7 @@ export async function encodeEntries(
   const spans: number[] = [];
   const months: string[] = [];
   const monthOf = monthNamer();
+  const texts = new Map<string, string>();
   let length = 1;
   for (let i = 0; i < list.length; i++) {
     if (i > 0) {
@@ -267,7 +268,7 @@ export async function encodeEntries(
     }
     const entry = list.at(i);
     if (!entry) throw new Error(`no entry ${i} of ${list.length}`);
-    const part = encodeJsonAscii(entry.toJson());
+    const part = entry.toJsonTextAscii(texts);
     parts.push(part);
     spans.push(length, length + part.length);
     length += part.length;
