@@ -618,15 +618,20 @@ async function chromiumRun(slowdown: number): Promise<ChromiumRun> {
     const now = () => page.evaluate(() => performance.now());
     await page.locator("#menu-import").click();
     await watchPage(page);
-    const readStarted = await now();
-    await page.getByRole("button", { name: "数据导入", exact: true }).click();
-    await shows(page, "ion-alert", `读取到 ${lines} 条记录`, 300_000);
-    const confirmed = await now();
     if (process.env.PROFILE) {
       await cdp.send("Profiler.enable");
       await cdp.send("Profiler.setSamplingInterval", { interval: 200 });
       await cdp.send("Profiler.start");
     }
+    const readStarted = await now();
+    await page.getByRole("button", { name: "数据导入", exact: true }).click();
+    await shows(page, "ion-alert", `读取到 ${lines} 条记录`, 300_000);
+    const confirmed = await now();
+    if (process.env.PROFILE) {
+      console.error(`    reading, CPU ${slowdown}x: stretches of 50 ms or more without a break`);
+      printLongStretches((await cdp.send("Profiler.stop")).profile);
+    }
+    if (process.env.PROFILE) await cdp.send("Profiler.start");
     await page.locator("ion-alert").getByRole("button", { name: "数据导入" }).click();
     // Four looks a second at the heap, garbage included.
     let peak = 0;
@@ -696,11 +701,14 @@ async function chromiumRun(slowdown: number): Promise<ChromiumRun> {
   }
 }
 
-/** Medians over CSV_BENCH_CHROMIUM_RUNS runs (3) at each CPU speed, with the load beside them. */
+/**
+ * Medians over CSV_BENCH_CHROMIUM_RUNS runs (3) at each CPU speed of CSV_BENCH_CPU (1,4), with the
+ * load beside them.
+ */
 async function benchChromium(report: Report): Promise<void> {
   const runs = Number(process.env.CSV_BENCH_CHROMIUM_RUNS ?? 3);
   const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-  for (const slowdown of [1, 4]) {
+  for (const slowdown of (process.env.CSV_BENCH_CPU ?? "1,4").split(",").map(Number)) {
     const done: ChromiumRun[] = [];
     for (let run = 0; run < runs; run++) done.push(await chromiumRun(slowdown));
     const name = `Chromium, CPU ${slowdown}x, 5 MB (${done[0].lines} lines), median of ${runs}`;
