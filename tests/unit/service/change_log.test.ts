@@ -123,6 +123,11 @@ describe("the change log's text", () => {
     );
     expect(JSON.parse(text)).toEqual(JSON.parse(encoded(list)));
     expect((await log.read()).entries).toEqual(list);
+    // Read afresh, entry by entry, as another window or the next start reads it.
+    const other = setup();
+    other.prefs.set(LOG, text);
+    expect((await other.log.read()).entries).toEqual(list);
+    expect([...other.prefs.keys()].some((key) => key.startsWith(DAMAGED_LOG_PREFIX))).toBe(false);
   });
 
   it("encodes and reads a long log in slices, telling how many entries are done", async () => {
