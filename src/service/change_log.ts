@@ -426,8 +426,16 @@ export class ChangeLog {
       if (!(await this._store.write(NAME, text))) throw new Error("the change log could not be stored");
       this._text = text;
       this._spans = spans;
-      if (added.count > 0) this._months = this._months.concat(added.months);
-      for (let i = 0; i < added.count; i++) this._positions.push(this._next++);
+      // An import's hundred thousand entries are taken over whole, not copied or grown into.
+      if (this._positions.length === 0) {
+        const first = this._next;
+        this._months = added.months;
+        this._positions = Array.from({ length: added.count }, (_, i) => first + i);
+        this._next += added.count;
+      } else {
+        if (added.count > 0) this._months = this._months.concat(added.months);
+        for (let i = 0; i < added.count; i++) this._positions.push(this._next++);
+      }
     });
   }
 
