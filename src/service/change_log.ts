@@ -256,8 +256,9 @@ export async function encodeEntries(
   // so that work is spread over the slices, and the last join only copies flat chunks.
   const chunks: string[] = [];
   let parts: string[] = ["["];
-  const spans: number[] = [];
-  const months: string[] = [];
+  // Made at their full length: grown a push at a time they left their old copies as garbage.
+  const spans = new Array<number>(2 * list.length);
+  const months = new Array<string>(list.length);
   const monthOf = monthNamer();
   const texts = new Map<string, string>();
   let length = 1;
@@ -270,9 +271,10 @@ export async function encodeEntries(
     if (!entry) throw new Error(`no entry ${i} of ${list.length}`);
     const part = entry.toJsonTextAscii(texts);
     parts.push(part);
-    spans.push(length, length + part.length);
+    spans[2 * i] = length;
+    spans[2 * i + 1] = length + part.length;
     length += part.length;
-    months.push(monthOf(entry.record.time));
+    months[i] = monthOf(entry.record.time);
     if (parts.length >= ENCODE_CHUNK) {
       chunks.push(parts.join(""));
       parts = [];
