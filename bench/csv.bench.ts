@@ -6,7 +6,8 @@
  * Then a 5 MB import and its export in Chromium, the CPU as it is and 4x slower, with the longest
  * task the Long Tasks API saw in each phase and the page's JS heap. CSV_BENCH_MB=1,5 picks the sizes,
  * CSV_BENCH_LIVE_MB those also imported with the collector run often (1,5); CSV_BENCH_SKIP_CHROMIUM
- * leaves the browser out.
+ * leaves the browser out, CSV_BENCH_CPU=1,4 picks its CPU slowdowns, CSV_BENCH_CHROMIUM_RUNS=3 its
+ * runs at each; PROFILE=1 prints where the page's long stretches of work went.
  */
 import { execFile } from "node:child_process";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
