@@ -137,6 +137,14 @@ function joinSpans(text: string, spans: readonly number[]): { text: string; span
   return { text: parts.join(""), spans: out };
 }
 
+/** The spans `a`, then those of `b` moved on by `shift`. */
+function concatSpans(a: ArrayLike<number>, b: ArrayLike<number>, shift: number): Uint32Array {
+  const out = new Uint32Array(a.length + b.length);
+  out.set(a);
+  for (let i = 0; i < b.length; i++) out[a.length + i] = b[i] + shift;
+  return out;
+}
+
 /** The text of each top-level element of a JSON array, as far as the text is complete. */
 function arrayElements(text: string): string[] {
   const spans = arraySpans(text);
@@ -228,7 +236,7 @@ const ENCODE_CHUNK = 400;
 /** A list encoded for the log, one entry after another: its text, entry spans and months. */
 export interface EncodedEntries {
   text: string;
-  spans: number[];
+  spans: ArrayLike<number>;
   months: string[];
   count: number;
 }
@@ -256,8 +264,9 @@ export async function encodeEntries(
   // so that work is spread over the slices, and the last join only copies flat chunks.
   const chunks: string[] = [];
   let parts: string[] = ["["];
-  // Made at their full length: grown a push at a time they left their old copies as garbage.
-  const spans = new Array<number>(2 * list.length);
+  // Made at their full length: grown a push at a time they left their old copies as garbage. The
+  // spans are offsets into a text, well below 2^32.
+  const spans = new Uint32Array(2 * list.length);
   const months = new Array<string>(list.length);
   const monthOf = monthNamer();
   const texts = new Map<string, string>();
@@ -337,7 +346,7 @@ export class ChangeLog {
    * text after them and a removal joins the kept ones, so a big log is neither encoded again nor
    * parsed to be changed. Entries are parsed on demand, never shared.
    */
-  private _spans: number[] = [];
+  private _spans: ArrayLike<number> = [];
   /** The month of each entry, to remove a flush's months without parsing them. */
   private _months: string[] = [];
   /** The position of each entry `_text` holds, ascending. */
@@ -415,7 +424,7 @@ export class ChangeLog {
       await this._load();
       const old = this._text ?? "";
       let text: string;
-      let spans: number[];
+      let spans: ArrayLike<number>;
       if (this._positions.length === 0 || added.count === 0) {
         text = this._positions.length === 0 ? added.text : old;
         spans = this._positions.length === 0 ? added.spans : this._spans;
@@ -423,7 +432,7 @@ export class ChangeLog {
         // The text read as an array of entries, so its last "]" closes it.
         const close = old.lastIndexOf("]");
         text = `${old.slice(0, close)},${added.text.slice(1)}`;
-        spans = this._spans.concat(added.spans.map((at) => at + close));
+        spans = concatSpans(this._spans, added.spans, close);
       }
       if (!(await this._store.write(NAME, text))) throw new Error("the change log could not be stored");
       this._text = text;
@@ -551,7 +560,7 @@ export class ChangeLog {
   private async _load(pacer: Pacer = new Pacer(() => {})): Promise<void> {
     let text = await this._store.read(NAME);
     if (text === this._text) return;
-    let read: { spans: number[]; months: string[] };
+    let read: { spans: ArrayLike<number>; months: string[] };
     try {
       read = await readSpans(text, pacer);
     } catch {
