@@ -104,17 +104,27 @@ async function applyPaced(
 }
 
 /**
- * The text `monthly.toJsonString()` gives, made a day at a time in short tasks: the members are
- * written as that encoding writes them, so the text (and whether it differs) is the same.
+ * The text `monthly.toJsonString()` gives, made a record at a time in short tasks (an import can
+ * put thousands of records in one day): the members are written as that encoding writes them, so
+ * the text (and whether it differs) is the same.
  */
 export async function monthText(monthly: MonthlyRecord, pacer: Pacer): Promise<string> {
   const days: string[] = [];
   for (const [day, daily] of monthly.records) {
-    days.push(`${encodeJson(day)}:${encodeJson(daily.toJson())}`);
-    const pause = pacer.tick(Math.max(1, daily.records.size));
-    if (pause) await pause;
+    const records: string[] = [];
+    for (const [id, record] of daily.records) {
+      records.push(`${encodeJson(id)}:${encodeJson(record.toJson())}`);
+      const pause = pacer.tick();
+      if (pause) await pause;
+    }
+    days.push(`${encodeJson(day)}:${timeAndRecords(daily.time, records)}`);
   }
-  return `{"time":${encodeJson(monthly.time ?? null)},"records":{${days.join(",")}}}`;
+  return timeAndRecords(monthly.time, days);
+}
+
+/** `{"time":…,"records":{…}}`, the form of a month and of a day, from the members' texts. */
+function timeAndRecords(time: number | undefined, members: readonly string[]): string {
+  return `{"time":${encodeJson(time ?? null)},"records":{${members.join(",")}}}`;
 }
 
 function monthOfRecord(time: number): string {
