@@ -4,7 +4,7 @@ import { IdUtil } from "../common/id_util.ts";
 import { MonthlyRecord } from "../model/monthly_record.ts";
 import type { Record } from "../model/record.ts";
 import type { StorageAdapter } from "../storage/storage_adapter.ts";
-import { readMonthDocument } from "./month_reader.ts";
+import { readMonthDocument, readMonthDocumentSummed } from "./month_reader.ts";
 import type { ServiceRuntime } from "./service_runtime.ts";
 
 /** Where a device's unreadable month is kept (a name the app never reads). */
@@ -34,6 +34,16 @@ export class DamagedDocumentError extends Error {
 export interface FetchOptions {
   /** Fail when the store cannot be read instead of letting the device's copy stand in. */
   strict?: boolean;
+  /**
+   * Read the month for its sums: its days' records are built only when first asked for (see
+   * `SummedDailyRecord`), so a long range is summed without making every record.
+   */
+  summed?: boolean;
+}
+
+/** A store that can tell when what it read is the device's copy itself (the remote store can). */
+interface NotingReader {
+  readNoting(name: string): Promise<{ text: string; deviceCopy: boolean }>;
 }
 
 /** The months loaded in this run, and the only code that loads them. */
@@ -51,14 +61,18 @@ export class RecordService {
   }
 
   /** Makes sure the month is in the map, loading the device's copy when it is not. */
-  async fetchRecordFromLocal(month: string): Promise<void> {
+  async fetchRecordFromLocal(
+    month: string,
+    { summed = false }: Pick<FetchOptions, "summed"> = {},
+  ): Promise<void> {
     if (this.monthlyRecordMap.has(month)) return;
     const name = Constants.getMonthlyRecordFileNameByMonth(month);
     const preferences = this._runtime.sharedPreferencesStorageAdapter;
     const text = await preferences.read(name);
     let loaded: MonthlyRecord;
     try {
-      loaded = text === "" ? this._emptyMonth(month) : readMonthDocument(text);
+      loaded =
+        text === "" ? this._emptyMonth(month) : (summed ? readMonthDocumentSummed : readMonthDocument)(text);
     } catch (error) {
       // The server holds the shared copy: drop this one (kept aside) and let the next read fill it.
       console.warn(`[sync] the device's copy of ${month} does not read: ${String(error)}`);
@@ -75,9 +89,9 @@ export class RecordService {
   async fetchRecordFromStorage(
     storageAdapter: StorageAdapter,
     month: string,
-    { strict = false }: FetchOptions = {},
+    { strict = false, summed = false }: FetchOptions = {},
   ): Promise<void> {
-    await this._fetch(storageAdapter, month, strict);
+    await this._fetch(storageAdapter, month, strict, summed);
   }
 
   /**
@@ -115,11 +129,19 @@ export class RecordService {
   }
 
   /** The text the month was taken from ("" when the store had none and the device's copy stood in). */
-  private async _fetch(storageAdapter: StorageAdapter, month: string, strict: boolean): Promise<string> {
+  private async _fetch(
+    storageAdapter: StorageAdapter,
+    month: string,
+    strict: boolean,
+    summed = false,
+  ): Promise<string> {
     const name = Constants.getMonthlyRecordFileNameByMonth(month);
     let text: string;
+    let deviceCopy = false;
     try {
-      text = await storageAdapter.read(name);
+      const noting = (storageAdapter as Partial<NotingReader>).readNoting;
+      if (typeof noting === "function") ({ text, deviceCopy } = await noting.call(storageAdapter, name));
+      else text = await storageAdapter.read(name);
       this.lastFetchTime = this.now();
     } catch (error) {
       if (strict) throw error;
@@ -128,20 +150,20 @@ export class RecordService {
     if (text !== "") {
       let monthly: MonthlyRecord;
       try {
-        monthly = readMonthDocument(text);
+        monthly = (summed ? readMonthDocumentSummed : readMonthDocument)(text);
       } catch (error) {
         console.warn(`[sync] the server's copy of ${month} does not read: ${String(error)}`);
         throw new DamagedDocumentError(month, error);
       }
       this.monthlyRecordMap.set(month, monthly);
       const preferences = this._runtime.sharedPreferencesStorageAdapter;
-      if (storageAdapter !== preferences) {
+      if (storageAdapter !== preferences && !deviceCopy) {
         // The device keeps a copy of what the server holds; a failure only means reading it again.
         preferences.write(name, text).catch(() => undefined);
       }
       return text;
     }
-    await this.fetchRecordFromLocal(month);
+    await this.fetchRecordFromLocal(month, { summed });
     return "";
   }
 

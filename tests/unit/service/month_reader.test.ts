@@ -3,7 +3,8 @@ import { describe, expect, it } from "vitest";
 import { DailyRecord } from "../../../src/model/daily_record.ts";
 import { MonthlyRecord } from "../../../src/model/monthly_record.ts";
 import { Record } from "../../../src/model/record.ts";
-import { readMonthDocument } from "../../../src/service/month_reader.ts";
+import { daySumsOf, SummedDailyRecord } from "../../../src/model/summed_daily_record.ts";
+import { readMonthDocument, readMonthDocumentSummed } from "../../../src/service/month_reader.ts";
 
 /** Everything a month holds, in order, with exact amounts; ids as written, keys as kept. */
 function shape(month: MonthlyRecord): unknown {
@@ -44,6 +45,60 @@ function fast(text: string): unknown {
   }
 }
 
+/** What each day adds up to, worked out from its records. */
+function sumsFromRecords(daily: DailyRecord) {
+  const sums = {
+    receipts: 0,
+    expenses: 0,
+    receiptsBy: new Map<string, number>(),
+    othersBy: new Map<string, number>(),
+  };
+  for (const r of daily.records.values()) {
+    const amount = r.amount ?? 0;
+    if (r.direction === 1) sums.receipts += amount;
+    if (r.direction === 0) sums.expenses += amount;
+    const by = r.direction === 1 ? sums.receiptsBy : sums.othersBy;
+    by.set(r.category, (by.get(r.category) ?? 0) + amount);
+  }
+  return {
+    receipts: sums.receipts,
+    expenses: sums.expenses,
+    receiptsBy: [...sums.receiptsBy],
+    othersBy: [...sums.othersBy],
+  };
+}
+
+/** The summed reading: each day's sums (taken before its records are asked for), then the month's shape. */
+function summed(text: string): unknown {
+  try {
+    const month = readMonthDocumentSummed(text);
+    const sums = [...month.records.values()].map((daily) => {
+      const given = daySumsOf(daily);
+      return given
+        ? {
+            receipts: given.receipts,
+            expenses: given.expenses,
+            receiptsBy: [...given.receiptsByCategory],
+            othersBy: [...given.othersByCategory],
+          }
+        : sumsFromRecords(daily);
+    });
+    return { sums, shape: shape(month) };
+  } catch (error) {
+    return { error: String(error) };
+  }
+}
+
+/** What the summed reading must give: the general reader's month and its days' sums. */
+function generalSummed(text: string): unknown {
+  try {
+    const month = MonthlyRecord.fromJsonString(text);
+    return { sums: [...month.records.values()].map(sumsFromRecords), shape: shape(month) };
+  } catch (error) {
+    return { error: String(error) };
+  }
+}
+
 const record = (id: string, amount: number | bigint, extra: Partial<Record> = {}) =>
   new Record(amount, {
     id,
@@ -66,47 +121,46 @@ function monthWith(...records: Record[]): string {
 
 const plain = monthWith(record("10001", 1250), record("9", 300, { direction: 1, category: "工资" }));
 
+const CASES: [string, string][] = [
+  ["as devices write it", plain],
+  ["with no days", '{"time":1588262400,"records":{}}'],
+  [
+    "with a day of no records",
+    '{"time":1588262400,"records":{"2020-05-01":{"time":1588291200,"records":{}}}}',
+  ],
+  // Record ids are digit strings: their order is the document's, not a number order.
+  ["with digit ids out of number order", monthWith(record("5000000001", 1), record("12", 2), record("3", 3))],
+  [
+    "with -0 and negative amounts",
+    plain.replace('"amount":1250', '"amount":-0').replace('"amount":300', '"amount":-300'),
+  ],
+  ["with an amount beyond 2^53", monthWith(record("1", 9223372036854775807n))],
+  ["with an amount beyond 64 bits", plain.replace("1250", "9223372036854775808")],
+  ["with whitespace", plain.replace('{"time"', '{ "time" ').replace(',"records"', ',\n"records"')],
+  ["with escapes", monthWith(record("1", 5, { remark: 'a "quote" \\ and\nline', createdUser: "\u0001" }))],
+  [
+    "with members in another order",
+    plain.replace('{"time":1588262400,"records":', '{"records":').replace(/}$/, ',"time":1588262400}'),
+  ],
+  ["with an extra member", plain.replace('"createdUser":"小明"}', '"createdUser":"小明","icon":"x"}')],
+  ["with a repeated record id", plain.replace('"9":{"id":"9"', '"10001":{"id":"9"')],
+  ["with a repeated day", plain.replace(/}}$/, ',"2020-05-01":{"time":1,"records":{}}}}')],
+  [
+    "with null members",
+    plain.replace('"remark":""', '"remark":null').replace('"direction":0', '"direction":null'),
+  ],
+  ["with a fraction", plain.replace("1250", "1250.0")],
+  ["with an exponent", plain.replace("1250", "1.25e3")],
+  ["with a leading zero", plain.replace("1250", "01250")],
+  ["with a string amount", plain.replace("1250", '"1250"')],
+  ["cut short", plain.slice(0, -3)],
+  ["with text after it", `${plain}x`],
+  ["that is not JSON", "not json"],
+  ["that is an array", "[]"],
+];
+
 describe("reading a month document straight into the model", () => {
-  it.each([
-    ["as devices write it", plain],
-    ["with no days", '{"time":1588262400,"records":{}}'],
-    [
-      "with a day of no records",
-      '{"time":1588262400,"records":{"2020-05-01":{"time":1588291200,"records":{}}}}',
-    ],
-    // Record ids are digit strings: their order is the document's, not a number order.
-    [
-      "with digit ids out of number order",
-      monthWith(record("5000000001", 1), record("12", 2), record("3", 3)),
-    ],
-    [
-      "with -0 and negative amounts",
-      plain.replace('"amount":1250', '"amount":-0').replace('"amount":300', '"amount":-300'),
-    ],
-    ["with an amount beyond 2^53", monthWith(record("1", 9223372036854775807n))],
-    ["with an amount beyond 64 bits", plain.replace("1250", "9223372036854775808")],
-    ["with whitespace", plain.replace('{"time"', '{ "time" ').replace(',"records"', ',\n"records"')],
-    ["with escapes", monthWith(record("1", 5, { remark: 'a "quote" \\ and\nline', createdUser: "\u0001" }))],
-    [
-      "with members in another order",
-      plain.replace('{"time":1588262400,"records":', '{"records":').replace(/}$/, ',"time":1588262400}'),
-    ],
-    ["with an extra member", plain.replace('"createdUser":"小明"}', '"createdUser":"小明","icon":"x"}')],
-    ["with a repeated record id", plain.replace('"9":{"id":"9"', '"10001":{"id":"9"')],
-    ["with a repeated day", plain.replace(/}}$/, ',"2020-05-01":{"time":1,"records":{}}}}')],
-    [
-      "with null members",
-      plain.replace('"remark":""', '"remark":null').replace('"direction":0', '"direction":null'),
-    ],
-    ["with a fraction", plain.replace("1250", "1250.0")],
-    ["with an exponent", plain.replace("1250", "1.25e3")],
-    ["with a leading zero", plain.replace("1250", "01250")],
-    ["with a string amount", plain.replace("1250", '"1250"')],
-    ["cut short", plain.slice(0, -3)],
-    ["with text after it", `${plain}x`],
-    ["that is not JSON", "not json"],
-    ["that is an array", "[]"],
-  ])("%s, exactly as the general reader", (_name, text) => {
+  it.each(CASES)("%s, exactly as the general reader", (_name, text) => {
     expect(fast(text)).toEqual(generalShape(text));
   });
 
@@ -177,6 +231,10 @@ describe("reading a month document straight into the model", () => {
             const written = month.toJsonString();
             runs++;
             expect(fast(written)).toEqual(generalShape(written));
+            // The summed reading agrees as well (its readings are not counted).
+            const counted = general;
+            expect(summed(written)).toEqual(generalSummed(written));
+            general = counted;
           },
         ),
         { seed: 20200520, numRuns: 300 },
@@ -186,5 +244,52 @@ describe("reading a month document straight into the model", () => {
     }
     // Each run reads once through the general reader to compare; a fallback is a second reading.
     expect(general - runs).toBeLessThan(runs / 2);
+  });
+});
+
+describe("reading a month document for its sums", () => {
+  it.each(CASES)("%s: the same days, records and sums as the general reader", (_name, text) => {
+    expect(summed(text)).toEqual(generalSummed(text));
+  });
+
+  it("sums the plain form without building records, and builds them once asked for", () => {
+    const month = readMonthDocumentSummed(
+      monthWith(record("1", 1250), record("2", 300, { direction: 1, category: "工资" }), record("3", 50)),
+    );
+    const daily = month.records.get("2020-05-01") as DailyRecord;
+    expect(daily).toBeInstanceOf(SummedDailyRecord);
+    expect(daySumsOf(daily)).toEqual({
+      receipts: 300,
+      expenses: 1300,
+      receiptsByCategory: new Map([["工资", 300]]),
+      othersByCategory: new Map([["餐饮", 1300]]),
+    });
+    const records = daily.records;
+    expect([...records.keys()]).toEqual(["1", "2", "3"]);
+    // Whoever holds the records may change them: from now on they are what counts.
+    expect(daySumsOf(daily)).toBeUndefined();
+    records.delete("1");
+    expect(sumsFromRecords(daily)).toMatchObject({ expenses: 50 });
+    expect(daily.records).toBe(records);
+  });
+
+  it("a day given other records counts those", () => {
+    const month = readMonthDocumentSummed(plain);
+    const daily = month.records.get("2020-05-01") as DailyRecord;
+    daily.records = new Map([["7", record("7", 5)]]);
+    expect(daySumsOf(daily)).toBeUndefined();
+    expect(sumsFromRecords(daily)).toMatchObject({ expenses: 5, receipts: 0 });
+  });
+
+  it.each([
+    [
+      "a time of 16 digits",
+      plain.replace('"time":1588291200,"createdTime"', '"time":1588291200000000,"createdTime"'),
+    ],
+    ["category sums beyond exact cents", monthWith(record("1", Number.MAX_SAFE_INTEGER), record("2", 1))],
+  ])("%s is read in full", (_name, text) => {
+    const month = readMonthDocumentSummed(text);
+    for (const daily of month.records.values()) expect(daySumsOf(daily)).toBeUndefined();
+    expect(shape(month)).toEqual(generalShape(text));
   });
 });
