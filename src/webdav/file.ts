@@ -96,6 +96,8 @@ function textOf(children: OrderedNode[]): string {
  */
 export function treeFromWevDavXml(input: string): FileInfo[] {
   const text = input.trim();
+  const read = listingFromDom(text);
+  if (read) return read;
   const valid = XMLValidator.validate(text);
   if (valid !== true) {
     throw new Error(`WebDAV listing is not XML: ${valid.err.msg} (line ${valid.err.line})`);
@@ -132,6 +134,72 @@ function etagOf(children: OrderedNode[], scope: ReadonlyMap<string, string>): st
       );
       const text = tag ? textOf(tag[0].children).trim() : "";
       if (text !== "") return text;
+    }
+  }
+  return null;
+}
+
+/** The element children of `node` in DAV: named `local`. */
+function davChildren(node: globalThis.Element, local: string): globalThis.Element[] {
+  const found: globalThis.Element[] = [];
+  for (let child = node.firstElementChild; child; child = child.nextElementSibling) {
+    if (child.namespaceURI === DAV_NS && child.localName === local) found.push(child);
+  }
+  return found;
+}
+
+/** The text of an element holding text only; undefined when it holds anything else. */
+function plainText(element: globalThis.Element): string | undefined {
+  let text = "";
+  for (let child = element.firstChild; child; child = child.nextSibling) {
+    if (child.nodeType !== 3) return undefined;
+    text += (child.nodeValue ?? "").trim();
+  }
+  return text;
+}
+
+class NotPlainListing extends Error {}
+
+/**
+ * A listing read by the browser's own XML parser, some twenty times quicker than the general
+ * reader on a folder of years of months. Only for what both read alike: well-formed XML with
+ * every prefix declared, no character references, CDATA, comments or DTD, DAV: text that is text
+ * only. Anything else (and any failure) is left to the general reader: undefined.
+ */
+export function listingFromDom(text: string): FileInfo[] | undefined {
+  if (typeof DOMParser === "undefined" || text.includes("&#") || text.includes("<!")) return undefined;
+  const document = new DOMParser().parseFromString(text, "application/xml");
+  if (document.getElementsByTagName("parsererror").length > 0) return undefined;
+  const root = document.documentElement;
+  if (root.namespaceURI !== DAV_NS || root.localName !== "multistatus") return undefined;
+  const responses = davChildren(root, "response");
+  if (responses.length < 2) return [];
+  try {
+    return responses.map((response) => {
+      const href = davChildren(response, "href")[0];
+      const path = href && plainText(href);
+      if (path === undefined) throw new NotPlainListing();
+      return new FileInfo(path, domEtag(response));
+    });
+  } catch (error) {
+    if (error instanceof NotPlainListing) return undefined;
+    throw error;
+  }
+}
+
+function domEtag(response: globalThis.Element): string | null {
+  for (const propstat of davChildren(response, "propstat")) {
+    const status = davChildren(propstat, "status")[0];
+    if (status) {
+      const line = plainText(status);
+      if (line === undefined) throw new NotPlainListing();
+      if (!/\s2\d\d\b/.test(line)) continue;
+    }
+    for (const prop of davChildren(propstat, "prop")) {
+      const tag = davChildren(prop, "getetag")[0];
+      const value = tag ? plainText(tag) : "";
+      if (value === undefined) throw new NotPlainListing();
+      if (value.trim() !== "") return value.trim();
     }
   }
   return null;
