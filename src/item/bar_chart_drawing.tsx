@@ -1,5 +1,5 @@
 import { useLayoutEffect, useRef, useState } from "react";
-import { Bar, BarChart, XAxis, YAxis } from "recharts";
+import { Bar, BarChart, type BarShapeProps, XAxis, YAxis } from "recharts";
 import { type AnyBarChartData, AXIS_MAX, EXPENSE_COLOR, RECEIPT_COLOR } from "./bar_chart_data.ts";
 
 export const ASPECT_RATIO = 1.9;
@@ -24,6 +24,32 @@ function useShownWidth() {
     return () => observer.disconnect();
   }, []);
   return { box, width };
+}
+
+/** Rounded as Recharts rounds what it draws, to four decimals. */
+function round(value: number): number {
+  const rounded = Math.round(value * 10_000) / 10_000;
+  return rounded === 0 ? 0 : rounded;
+}
+
+/**
+ * One bar, drawn as Recharts' own rectangle draws a square-cornered one, without the state and
+ * effects that rectangle keeps for animating its outline: a long range has hundreds of bars.
+ */
+export function barShape({ x, y, width, height, fill }: BarShapeProps) {
+  if (x !== +x || y !== +y || width !== +width || height !== +height || width === 0 || height === 0)
+    return null;
+  return (
+    <path
+      className="recharts-rectangle"
+      fill={fill}
+      x={round(x)}
+      y={round(y)}
+      width={round(width)}
+      height={round(height)}
+      d={`M ${round(x)},${round(y)} h ${round(width)} v ${round(height)} h ${round(-width)} Z`}
+    />
+  );
 }
 
 /** The Recharts part of a bar chart; its own chunk, so the app's start does not load the chart library. */
@@ -51,8 +77,20 @@ export default function BarChartDrawing({ data, dark }: { data: AnyBarChartData;
             tick={{ fontSize: 14, fontWeight: "bold", fill: dark ? "#FFFFFF" : "#000000" }}
           />
           <YAxis hide domain={[0, AXIS_MAX]} allowDataOverflow />
-          <Bar dataKey="expenses" fill={EXPENSE_COLOR} barSize={data.barWidth} {...animation} />
-          <Bar dataKey="receipts" fill={RECEIPT_COLOR} barSize={data.barWidth} {...animation} />
+          <Bar
+            dataKey="expenses"
+            fill={EXPENSE_COLOR}
+            barSize={data.barWidth}
+            shape={barShape}
+            {...animation}
+          />
+          <Bar
+            dataKey="receipts"
+            fill={RECEIPT_COLOR}
+            barSize={data.barWidth}
+            shape={barShape}
+            {...animation}
+          />
         </BarChart>
       )}
     </div>

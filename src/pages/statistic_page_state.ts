@@ -272,36 +272,35 @@ export class StatisticPageState {
     }
     const fetchedKeys = months.filter((month) => month.fetched).map((month) => month.key);
     // A month read from a store is its stored copy: changes not yet pushed go on top, as at home.
+    // The log is read while the months load, and applied once they are all in.
     const logView = ChangeLog.of(this._runtime.sharedPreferencesStorageAdapter).view();
-    // The first device copies are on their way while the change log is read.
-    let issued = Math.min(fetchedKeys.length, READ_AHEAD);
-    this._readAhead(fetchedKeys.slice(0, issued));
+    logView.catch(() => undefined);
+    let issued = 0;
+    // One listing for the whole range; months unchanged since the device's copy are not downloaded.
+    await storageService.operation(async () => {
+      for (const [fetchedCount, key] of fetchedKeys.entries()) {
+        // A window of reads in flight, so a range of centuries does not start them all at once.
+        const wanted = Math.min(fetchedKeys.length, fetchedCount + READ_AHEAD);
+        if (issued < wanted) this._readAhead(fetchedKeys.slice(issued, wanted));
+        issued = Math.max(issued, wanted);
+        await recordService.fetchRecordFromStorage(storageService, key, { summed: true });
+      }
+    });
     const log = await logView;
+    const fetchedSet = new Set(fetchedKeys);
     const pending = new Map<string, number[]>();
     log.months.forEach((month, index) => {
+      if (!fetchedSet.has(month)) return;
       const indexes = pending.get(month);
       if (indexes) indexes.push(index);
       else pending.set(month, [index]);
     });
-    let fetchedCount = 0;
-    // One listing for the whole range; months unchanged since the device's copy are not downloaded.
-    await storageService.operation(async () => {
-      for (const { key, fetched } of months) {
-        if (fetched) {
-          // A window of reads in flight, so a range of centuries does not start them all at once.
-          const wanted = Math.min(fetchedKeys.length, fetchedCount + READ_AHEAD);
-          if (issued < wanted) this._readAhead(fetchedKeys.slice(issued, wanted));
-          issued = Math.max(issued, wanted);
-          fetchedCount++;
-          await recordService.fetchRecordFromStorage(storageService, key, { summed: true });
-          const changes = pending.get(key);
-          if (changes)
-            applyModifiedRecordLog(log.pick(changes), (day) => dayIn(recordService.monthlyRecordMap, day));
-        }
-        const monthlyRecord = recordService.monthlyRecordMap.get(key);
-        if (monthlyRecord) for (const daily of monthlyRecord.records.values()) list.push(daily);
-      }
-    });
+    for (const changes of pending.values())
+      applyModifiedRecordLog(log.pick(changes), (day) => dayIn(recordService.monthlyRecordMap, day));
+    for (const { key } of months) {
+      const monthlyRecord = recordService.monthlyRecordMap.get(key);
+      if (monthlyRecord) for (const daily of monthlyRecord.records.values()) list.push(daily);
+    }
     if (generation !== this._loadGeneration) return false;
     this.page.dailyRecordList = list;
     return true;

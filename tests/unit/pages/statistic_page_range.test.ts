@@ -175,8 +175,9 @@ describe("a long range read from the device", () => {
     let most = 0;
     const read: string[] = [];
     store.get = async (key) => {
-      // The pending changes are read once beside the months.
-      if (key !== Constants.MODIFIED_MONTHLY_RECORD) read.push(key);
+      // The pending changes are read once beside the months, and not counted among them.
+      if (key === Constants.MODIFIED_MONTHLY_RECORD) return get(key);
+      read.push(key);
       most = Math.max(most, ++inFlight);
       try {
         await new Promise((resolve) => setTimeout(resolve, 1));
