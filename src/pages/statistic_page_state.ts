@@ -11,7 +11,7 @@ import type { DailyRecord } from "../model/daily_record.ts";
 import type { Record } from "../model/record.ts";
 import { daySumsOf } from "../model/summed_daily_record.ts";
 import { applyModifiedRecordLog, ChangeLog, dayIn } from "../service/change_log.ts";
-import { VERSION_SUFFIX } from "../service/device_copy_versions.ts";
+import { dropHashedAhead, VERSION_SUFFIX } from "../service/device_copy_versions.ts";
 import { PieChartItemData } from "./pie_chart_item_data.ts";
 
 export const RECEIPT_COLOR = "#2196F3";
@@ -277,15 +277,21 @@ export class StatisticPageState {
     logView.catch(() => undefined);
     let issued = 0;
     // One listing for the whole range; months unchanged since the device's copy are not downloaded.
-    await storageService.operation(async () => {
-      for (const [fetchedCount, key] of fetchedKeys.entries()) {
-        // A window of reads in flight, so a range of centuries does not start them all at once.
-        const wanted = Math.min(fetchedKeys.length, fetchedCount + READ_AHEAD);
-        if (issued < wanted) this._readAhead(fetchedKeys.slice(issued, wanted));
-        issued = Math.max(issued, wanted);
-        await recordService.fetchRecordFromStorage(storageService, key, { summed: true });
-      }
-    });
+    try {
+      await storageService.operation(async () => {
+        for (const [fetchedCount, key] of fetchedKeys.entries()) {
+          // A window of reads in flight, so a range of centuries does not start them all at once.
+          const wanted = Math.min(fetchedKeys.length, fetchedCount + READ_AHEAD);
+          if (issued < wanted) this._readAhead(fetchedKeys.slice(issued, wanted));
+          issued = Math.max(issued, wanted);
+          await recordService.fetchRecordFromStorage(storageService, key, { summed: true });
+        }
+      });
+    } finally {
+      // What was summed or hashed ahead and not taken is let go with the load.
+      recordService.dropPresummed();
+      dropHashedAhead();
+    }
     const log = await logView;
     const fetchedSet = new Set(fetchedKeys);
     const pending = new Map<string, number[]>();
@@ -318,8 +324,9 @@ export class StatisticPageState {
       // Without an account a month already in memory is not read again.
       if (!withAccount && recordService.monthlyRecordMap.has(month)) continue;
       const name = Constants.getMonthlyRecordFileNameByMonth(month);
-      device.read(name).catch(() => undefined);
       if (withAccount) device.read(name + VERSION_SUFFIX).catch(() => undefined);
+      // Summed (and with an account hashed) as it arrives, while the folder's listing may be on its way.
+      void recordService.presum(month, { hash: withAccount });
     }
   }
 

@@ -4,6 +4,7 @@ import { IdUtil } from "../common/id_util.ts";
 import { MonthlyRecord } from "../model/monthly_record.ts";
 import type { Record } from "../model/record.ts";
 import type { StorageAdapter } from "../storage/storage_adapter.ts";
+import { hashAhead } from "./device_copy_versions.ts";
 import { readMonthDocument, readMonthDocumentSummed } from "./month_reader.ts";
 import type { ServiceRuntime } from "./service_runtime.ts";
 
@@ -55,6 +56,8 @@ export class RecordService {
   /** The clock, in seconds; tests replace it. */
   now: () => number = () => DateTimeUtil.getTimestamp();
   private readonly _runtime: ServiceRuntime;
+  /** Device copies summed ahead of a summed fetch, each taken once and only for the same text. */
+  private readonly _presummed = new Map<string, { text: string; month: MonthlyRecord }>();
 
   constructor(runtime: ServiceRuntime) {
     this._runtime = runtime;
@@ -72,7 +75,7 @@ export class RecordService {
     let loaded: MonthlyRecord;
     try {
       loaded =
-        text === "" ? this._emptyMonth(month) : (summed ? readMonthDocumentSummed : readMonthDocument)(text);
+        text === "" ? this._emptyMonth(month) : summed ? this._summed(name, text) : readMonthDocument(text);
     } catch (error) {
       // The server holds the shared copy: drop this one (kept aside) and let the next read fill it.
       console.warn(`[sync] the device's copy of ${month} does not read: ${String(error)}`);
@@ -83,6 +86,38 @@ export class RecordService {
     }
     // Whatever got there while the read ran (a download, a change) is newer than the device's copy.
     if (!this.monthlyRecordMap.has(month)) this.monthlyRecordMap.set(month, loaded);
+  }
+
+  /**
+   * Reads the device's copy of `month` and sums it now, while the store may still be answering,
+   * for a summed fetch that gets the same text. Nothing is reported: the fetch reads and fails as
+   * it would without this.
+   */
+  async presum(month: string, { hash = false }: { hash?: boolean } = {}): Promise<void> {
+    const name = Constants.getMonthlyRecordFileNameByMonth(month);
+    const text = await this._runtime.sharedPreferencesStorageAdapter.read(name).catch(() => "");
+    if (text === "") return;
+    // With an account, the check that the copy is still the folder's version hashes it too.
+    if (hash) hashAhead(name, text);
+    try {
+      this._presummed.set(name, { text, month: readMonthDocumentSummed(text) });
+    } catch {
+      // Left to the fetch, which reports it.
+    }
+  }
+
+  /** Lets go of months summed ahead that no fetch took. */
+  dropPresummed(): void {
+    this._presummed.clear();
+  }
+
+  private _summed(name: string, text: string): MonthlyRecord {
+    const ahead = this._presummed.get(name);
+    if (ahead) {
+      this._presummed.delete(name);
+      if (ahead.text === text) return ahead.month;
+    }
+    return readMonthDocumentSummed(text);
   }
 
   /** Loads the month from `storageAdapter` into the map; falls back to the device when it gives nothing. */
@@ -150,7 +185,7 @@ export class RecordService {
     if (text !== "") {
       let monthly: MonthlyRecord;
       try {
-        monthly = (summed ? readMonthDocumentSummed : readMonthDocument)(text);
+        monthly = summed ? this._summed(name, text) : readMonthDocument(text);
       } catch (error) {
         console.warn(`[sync] the server's copy of ${month} does not read: ${String(error)}`);
         throw new DamagedDocumentError(month, error);
