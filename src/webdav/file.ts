@@ -139,9 +139,31 @@ function etagOf(children: OrderedNode[], scope: ReadonlyMap<string, string>): st
   return null;
 }
 
+/** What is used of the browser's XML parser (the core is typed without the DOM). */
+interface XmlNode {
+  readonly nodeType: number;
+  readonly nodeValue: string | null;
+  readonly nextSibling: XmlNode | null;
+}
+
+interface XmlElement extends XmlNode {
+  readonly namespaceURI: string | null;
+  readonly localName: string;
+  readonly firstChild: XmlNode | null;
+  readonly firstElementChild: XmlElement | null;
+  readonly nextElementSibling: XmlElement | null;
+}
+
+interface XmlDocument {
+  readonly documentElement: XmlElement;
+  getElementsByTagName(name: string): { readonly length: number };
+}
+
+type XmlParser = new () => { parseFromString(text: string, type: string): XmlDocument };
+
 /** The element children of `node` in DAV: named `local`. */
-function davChildren(node: globalThis.Element, local: string): globalThis.Element[] {
-  const found: globalThis.Element[] = [];
+function davChildren(node: XmlElement, local: string): XmlElement[] {
+  const found: XmlElement[] = [];
   for (let child = node.firstElementChild; child; child = child.nextElementSibling) {
     if (child.namespaceURI === DAV_NS && child.localName === local) found.push(child);
   }
@@ -149,7 +171,7 @@ function davChildren(node: globalThis.Element, local: string): globalThis.Elemen
 }
 
 /** The text of an element holding text only; undefined when it holds anything else. */
-function plainText(element: globalThis.Element): string | undefined {
+function plainText(element: XmlElement): string | undefined {
   let text = "";
   for (let child = element.firstChild; child; child = child.nextSibling) {
     if (child.nodeType !== 3) return undefined;
@@ -167,8 +189,9 @@ class NotPlainListing extends Error {}
  * only. Anything else (and any failure) is left to the general reader: undefined.
  */
 export function listingFromDom(text: string): FileInfo[] | undefined {
-  if (typeof DOMParser === "undefined" || text.includes("&#") || text.includes("<!")) return undefined;
-  const document = new DOMParser().parseFromString(text, "application/xml");
+  const Parser = (globalThis as { DOMParser?: XmlParser }).DOMParser;
+  if (Parser === undefined || text.includes("&#") || text.includes("<!")) return undefined;
+  const document = new Parser().parseFromString(text, "application/xml");
   if (document.getElementsByTagName("parsererror").length > 0) return undefined;
   const root = document.documentElement;
   if (root.namespaceURI !== DAV_NS || root.localName !== "multistatus") return undefined;
@@ -187,7 +210,7 @@ export function listingFromDom(text: string): FileInfo[] | undefined {
   }
 }
 
-function domEtag(response: globalThis.Element): string | null {
+function domEtag(response: XmlElement): string | null {
   for (const propstat of davChildren(response, "propstat")) {
     const status = davChildren(propstat, "status")[0];
     if (status) {
