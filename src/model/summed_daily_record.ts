@@ -1,16 +1,23 @@
 import { DailyRecord } from "./daily_record.ts";
 import type { Record } from "./record.ts";
 
-/** What a day adds up to: by direction for the bar charts, by category for the statistics page. */
+/** What the summed days of one month add up to by category, for the statistics page. */
+export interface MonthSums {
+  /** How many summed days the month has. */
+  readonly days: number;
+  /** Direction 1, by category in the order first met. */
+  readonly receiptsByCategory: ReadonlyMap<string, number>;
+  /** Every other direction, by category in the order first met. */
+  readonly othersByCategory: ReadonlyMap<string, number>;
+}
+
+/** What a day adds up to by direction, for the bar charts. */
 export interface DaySums {
   /** Direction 1. */
   readonly receipts: number;
   /** Direction 0 (other directions count in neither). */
   readonly expenses: number;
-  /** Direction 1, by category in the order first met. */
-  readonly receiptsByCategory: ReadonlyMap<string, number>;
-  /** Every other direction, by category in the order first met. */
-  readonly othersByCategory: ReadonlyMap<string, number>;
+  readonly month: MonthSums;
 }
 
 /** Where the records of summed days come from when first asked for: the month they were read from. */
@@ -19,48 +26,102 @@ export interface DaySource {
 }
 
 /**
- * A day read for its sums only: its records are built from the month's document the first time
- * anyone asks for them. From then on the sums no longer count, since whoever holds the records
- * may change them; `sums` is then undefined and the records are summed again.
+ * A day's records, built from the month's document the first time anything is asked of them.
+ * Until then the day's sums stand for them; from then on they no longer count, since whoever
+ * holds the records may change them.
  */
-export class SummedDailyRecord extends DailyRecord {
-  private _sums: DaySums | undefined;
-  private _records: Map<string, Record> | undefined;
-  private readonly _source: DaySource;
+class SummedRecords extends Map<string, Record> {
+  sums: DaySums | undefined;
+  private _source: DaySource | undefined;
   private readonly _day: string;
 
-  constructor(time: number | undefined, day: string, sums: DaySums, source: DaySource) {
-    super(time);
-    this._sums = sums;
-    this._source = source;
+  constructor(day: string, sums: DaySums, source: DaySource) {
+    super();
     this._day = day;
-    // The base class keeps the map in a field of its own; this day builds it on first use.
-    Object.defineProperty(this, "records", {
-      configurable: true,
-      enumerable: true,
-      get: () => this._materialize(),
-      set: (records: Map<string, Record>) => {
-        this._sums = undefined;
-        this._records = records;
-      },
-    });
+    this.sums = sums;
+    this._source = source;
   }
 
-  /** The day's sums while its records have not been handed out. */
-  get sums(): DaySums | undefined {
-    return this._sums;
-  }
-
-  private _materialize(): Map<string, Record> {
-    if (!this._records) {
-      this._records = this._source.recordsOf(this._day);
-      this._sums = undefined;
+  /** Fills the map from the month's document on first use. */
+  fill(): this {
+    const source = this._source;
+    if (source) {
+      this._source = undefined;
+      this.sums = undefined;
+      for (const [key, record] of source.recordsOf(this._day)) super.set(key, record);
     }
-    return this._records;
+    return this;
+  }
+
+  override get(key: string): Record | undefined {
+    this.fill();
+    return super.get(key);
+  }
+  override has(key: string): boolean {
+    this.fill();
+    return super.has(key);
+  }
+  override set(key: string, record: Record): this {
+    this.fill();
+    super.set(key, record);
+    return this;
+  }
+  override delete(key: string): boolean {
+    this.fill();
+    return super.delete(key);
+  }
+  override clear(): void {
+    this.fill();
+    super.clear();
+  }
+  override forEach(
+    each: (record: Record, key: string, map: Map<string, Record>) => void,
+    self?: unknown,
+  ): void {
+    this.fill();
+    super.forEach(each, self);
+  }
+  override keys(): MapIterator<string> {
+    this.fill();
+    return super.keys();
+  }
+  override values(): MapIterator<Record> {
+    this.fill();
+    return super.values();
+  }
+  override entries(): MapIterator<[string, Record]> {
+    this.fill();
+    return super.entries();
+  }
+  override [Symbol.iterator](): MapIterator<[string, Record]> {
+    this.fill();
+    return super.entries();
   }
 }
 
-/** The sums of `daily` when it is a summed day whose records nobody holds yet. */
+// Declared as a field on Map, so the accessor is put on the prototype here.
+const mapSize = Object.getOwnPropertyDescriptor(Map.prototype, "size")?.get as (
+  this: Map<unknown, unknown>,
+) => number;
+Object.defineProperty(SummedRecords.prototype, "size", {
+  configurable: true,
+  get(this: SummedRecords) {
+    return mapSize.call(this.fill());
+  },
+});
+
+/** A day read for its sums only; its records are read from `source` when first asked for. */
+export function summedDay(
+  time: number | undefined,
+  day: string,
+  sums: DaySums,
+  source: DaySource,
+): DailyRecord {
+  return new DailyRecord(time, { records: new SummedRecords(day, sums, source) });
+}
+
+/** The sums of `daily` while its records are those of a summed day that nobody has asked for yet. */
 export function daySumsOf(daily: DailyRecord): DaySums | undefined {
-  return daily instanceof SummedDailyRecord ? daily.sums : undefined;
+  const records = daily.records;
+  return records instanceof SummedRecords ? records.sums : undefined;
 }

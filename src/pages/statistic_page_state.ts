@@ -9,7 +9,7 @@ import { MonthPickerDialog } from "../dialog/month_picker_dialog.ts";
 import type { ScreenContext } from "../dialog/screen_context.ts";
 import type { DailyRecord } from "../model/daily_record.ts";
 import type { Record } from "../model/record.ts";
-import { daySumsOf } from "../model/summed_daily_record.ts";
+import { daySumsOf, type MonthSums } from "../model/summed_daily_record.ts";
 import { applyModifiedRecordLog, ChangeLog, dayIn } from "../service/change_log.ts";
 import { dropHashedAhead, VERSION_SUFFIX } from "../service/device_copy_versions.ts";
 import { PieChartItemData } from "./pie_chart_item_data.ts";
@@ -179,7 +179,7 @@ function emptyDirection(): DirectionData {
   return { amountMap: new Map(), total: 0, itemList: [] };
 }
 
-/** A day's sums by category, added as its records would be, one category after another. */
+/** A month's sums by category, added as its records would be, one category after another. */
 function addSums(target: DirectionData, sums: ReadonlyMap<string, number>): void {
   for (const [category, amount] of sums) {
     target.total = addCents(target.total, amount);
@@ -387,11 +387,25 @@ export class StatisticPageState {
     const receipts = emptyDirection();
     const expenses = emptyDirection();
     const days = this.page.dailyRecordList;
+    // A month whose summed days are all here, none of them changed, counts by its sums, where its
+    // first day is (its days follow one another in its document's order); any other by its records.
+    const present = new Map<MonthSums, Set<DailyRecord>>();
     for (const daily of days) {
-      const sums = daySumsOf(daily);
-      if (sums) {
-        addSums(receipts, sums.receiptsByCategory);
-        addSums(expenses, sums.othersByCategory);
+      const month = daySumsOf(daily)?.month;
+      if (!month) continue;
+      const seen = present.get(month);
+      if (seen) seen.add(daily);
+      else present.set(month, new Set([daily]));
+    }
+    const added = new Set<MonthSums>();
+    for (const daily of days) {
+      const month = daySumsOf(daily)?.month;
+      if (month && present.get(month)?.size === month.days) {
+        if (!added.has(month)) {
+          added.add(month);
+          addSums(receipts, month.receiptsByCategory);
+          addSums(expenses, month.othersByCategory);
+        }
         continue;
       }
       for (const record of daily.records.values()) {

@@ -10,7 +10,7 @@
 import { DailyRecord } from "../model/daily_record.ts";
 import { MonthlyRecord } from "../model/monthly_record.ts";
 import { Record } from "../model/record.ts";
-import { type DaySource, SummedDailyRecord } from "../model/summed_daily_record.ts";
+import { type DaySource, summedDay } from "../model/summed_daily_record.ts";
 
 // A string without escapes or control characters, and an integer as JSON writes one.
 const STRING = '"([^"\\\\\\u0000-\\u001f]*)"';
@@ -162,6 +162,10 @@ function summedMonth(text: string): MonthlyRecord {
   const source = new DocumentSource(text);
   const monthTime = integer(match(HEAD)[1]);
   const days = new Map<string, DailyRecord>();
+  // By category for the whole month: the statistics page adds up whole months.
+  const receiptsByCategory = new Map<string, number>();
+  const othersByCategory = new Map<string, number>();
+  const month = { days: 0, receiptsByCategory, othersByCategory };
   // A repeated name would replace what came before it: such a document is read in full.
   const keys = new Set<string>();
   if (text.charCodeAt(pos) === CH_CLOSE_BRACE) pos++;
@@ -172,8 +176,6 @@ function summedMonth(text: string): MonthlyRecord {
       const dayTime = integer(match(HEAD)[1]);
       let receipts = 0;
       let expenses = 0;
-      const receiptsByCategory = new Map<string, number>();
-      const othersByCategory = new Map<string, number>();
       keys.clear();
       if (text.charCodeAt(pos) === CH_CLOSE_BRACE) pos++;
       else {
@@ -182,7 +184,8 @@ function summedMonth(text: string): MonthlyRecord {
           if (keys.has(r[1])) throw NOT_PLAIN;
           keys.add(r[1]);
           const amount = integer(r[2]);
-          const direction = integer(r[3]);
+          // The two directions the app writes, told apart without reading the number.
+          const direction = r[3] === "1" ? 1 : r[3] === "0" ? 0 : integer(r[3]);
           if (direction === 1) {
             receipts += amount;
             addTo(receiptsByCategory, r[4], amount);
@@ -193,17 +196,10 @@ function summedMonth(text: string): MonthlyRecord {
         } while (next());
       }
       closeBrace();
-      days.set(
-        day,
-        new SummedDailyRecord(
-          dayTime,
-          day,
-          { receipts, expenses, receiptsByCategory, othersByCategory },
-          source,
-        ),
-      );
+      days.set(day, summedDay(dayTime, day, { receipts, expenses, month }, source));
     } while (next());
   }
+  month.days = days.size;
   closeBrace();
   if (pos !== text.length) throw NOT_PLAIN;
   return new MonthlyRecord(monthTime, { records: days });

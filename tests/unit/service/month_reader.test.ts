@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import { DailyRecord } from "../../../src/model/daily_record.ts";
 import { MonthlyRecord } from "../../../src/model/monthly_record.ts";
 import { Record } from "../../../src/model/record.ts";
-import { daySumsOf, SummedDailyRecord } from "../../../src/model/summed_daily_record.ts";
+import { daySumsOf } from "../../../src/model/summed_daily_record.ts";
 import { readMonthDocument, readMonthDocumentSummed } from "../../../src/service/month_reader.ts";
 
 /** Everything a month holds, in order, with exact amounts; ids as written, keys as kept. */
@@ -45,55 +45,62 @@ function fast(text: string): unknown {
   }
 }
 
-/** What each day adds up to, worked out from its records. */
-function sumsFromRecords(daily: DailyRecord) {
-  const sums = {
-    receipts: 0,
-    expenses: 0,
-    receiptsBy: new Map<string, number>(),
-    othersBy: new Map<string, number>(),
-  };
+/** What each day adds up to by direction, worked out from its records. */
+function daySumsFromRecords(daily: DailyRecord) {
+  let receipts = 0;
+  let expenses = 0;
   for (const r of daily.records.values()) {
-    const amount = r.amount ?? 0;
-    if (r.direction === 1) sums.receipts += amount;
-    if (r.direction === 0) sums.expenses += amount;
-    const by = r.direction === 1 ? sums.receiptsBy : sums.othersBy;
-    by.set(r.category, (by.get(r.category) ?? 0) + amount);
+    if (r.direction === 1) receipts += r.amount ?? 0;
+    if (r.direction === 0) expenses += r.amount ?? 0;
   }
-  return {
-    receipts: sums.receipts,
-    expenses: sums.expenses,
-    receiptsBy: [...sums.receiptsBy],
-    othersBy: [...sums.othersBy],
-  };
+  return { receipts, expenses };
 }
 
-/** The summed reading: each day's sums (taken before its records are asked for), then the month's shape. */
+/** What a month adds up to by category (direction 1, and every other), worked out from its records. */
+function monthSumsFromRecords(month: MonthlyRecord) {
+  const receiptsBy = new Map<string, number>();
+  const othersBy = new Map<string, number>();
+  for (const daily of month.records.values()) {
+    for (const r of daily.records.values()) {
+      const by = r.direction === 1 ? receiptsBy : othersBy;
+      by.set(r.category, (by.get(r.category) ?? 0) + (r.amount ?? 0));
+    }
+  }
+  return { receiptsBy: [...receiptsBy], othersBy: [...othersBy] };
+}
+
+/**
+ * The summed reading: each day's sums and the month's by category (taken before any records are
+ * asked for; worked out from the records where the month was read in full), then its shape.
+ */
 function summed(text: string): unknown {
   try {
     const month = readMonthDocumentSummed(text);
-    const sums = [...month.records.values()].map((daily) => {
-      const given = daySumsOf(daily);
-      return given
-        ? {
-            receipts: given.receipts,
-            expenses: given.expenses,
-            receiptsBy: [...given.receiptsByCategory],
-            othersBy: [...given.othersByCategory],
-          }
-        : sumsFromRecords(daily);
+    const days = [...month.records.values()];
+    const given = days.map((daily) => daySumsOf(daily));
+    const monthSums = given[0]?.month;
+    const byCategory = monthSums
+      ? { receiptsBy: [...monthSums.receiptsByCategory], othersBy: [...monthSums.othersByCategory] }
+      : monthSumsFromRecords(month);
+    const sums = days.map((daily, i) => {
+      const day = given[i];
+      return day ? { receipts: day.receipts, expenses: day.expenses } : daySumsFromRecords(daily);
     });
-    return { sums, shape: shape(month) };
+    return { sums, byCategory, shape: shape(month) };
   } catch (error) {
     return { error: String(error) };
   }
 }
 
-/** What the summed reading must give: the general reader's month and its days' sums. */
+/** What the summed reading must give: the general reader's month and its sums. */
 function generalSummed(text: string): unknown {
   try {
     const month = MonthlyRecord.fromJsonString(text);
-    return { sums: [...month.records.values()].map(sumsFromRecords), shape: shape(month) };
+    return {
+      sums: [...month.records.values()].map(daySumsFromRecords),
+      byCategory: monthSumsFromRecords(month),
+      shape: shape(month),
+    };
   } catch (error) {
     return { error: String(error) };
   }
@@ -253,24 +260,56 @@ describe("reading a month document for its sums", () => {
   });
 
   it("sums the plain form without building records, and builds them once asked for", () => {
-    const month = readMonthDocumentSummed(
-      monthWith(record("1", 1250), record("2", 300, { direction: 1, category: "工资" }), record("3", 50)),
+    const text = monthWith(
+      record("1", 1250),
+      record("2", 300, { direction: 1, category: "工资" }),
+      record("3", 50, { direction: 2 }),
     );
+    const month = readMonthDocumentSummed(text);
     const daily = month.records.get("2020-05-01") as DailyRecord;
-    expect(daily).toBeInstanceOf(SummedDailyRecord);
     expect(daySumsOf(daily)).toEqual({
       receipts: 300,
-      expenses: 1300,
-      receiptsByCategory: new Map([["工资", 300]]),
-      othersByCategory: new Map([["餐饮", 1300]]),
+      expenses: 1250,
+      month: {
+        days: 1,
+        receiptsByCategory: new Map([["工资", 300]]),
+        othersByCategory: new Map([["餐饮", 1300]]),
+      },
     });
     const records = daily.records;
-    expect([...records.keys()]).toEqual(["1", "2", "3"]);
+    expect(records.size).toBe(3);
     // Whoever holds the records may change them: from now on they are what counts.
     expect(daySumsOf(daily)).toBeUndefined();
     records.delete("1");
-    expect(sumsFromRecords(daily)).toMatchObject({ expenses: 50 });
+    expect([...records.keys()]).toEqual(["2", "3"]);
+    expect(daySumsFromRecords(daily)).toEqual({ receipts: 300, expenses: 0 });
     expect(daily.records).toBe(records);
+  });
+
+  it.each([
+    ["size", (records: Map<string, Record>) => records.size],
+    ["get", (records: Map<string, Record>) => records.get("1")?.amount],
+    ["has", (records: Map<string, Record>) => records.has("1")],
+    ["set", (records: Map<string, Record>) => records.set("4", record("4", 1)).size],
+    ["delete", (records: Map<string, Record>) => records.delete("1")],
+    ["clear", (records: Map<string, Record>) => records.clear()],
+    ["forEach", (records: Map<string, Record>) => records.forEach(() => {})],
+    ["keys", (records: Map<string, Record>) => [...records.keys()]],
+    ["values", (records: Map<string, Record>) => [...records.values()].length],
+    ["entries", (records: Map<string, Record>) => [...records.entries()].length],
+    ["iteration", (records: Map<string, Record>) => [...records].length],
+    ["a copy", (records: Map<string, Record>) => new Map(records).size],
+  ])("%s of a summed day's records builds them, and its sums no longer count", (_name, use) => {
+    const text = monthWith(record("1", 1250), record("2", 300));
+    const daily = readMonthDocumentSummed(text).records.get("2020-05-01") as DailyRecord;
+    const records = daily.records;
+    expect(daySumsOf(daily)).toBeDefined();
+    const result = use(records);
+    expect(daySumsOf(daily)).toBeUndefined();
+    // What it answered, it answered from the day's records.
+    const fresh = new Map(MonthlyRecord.fromJsonString(text).records.get("2020-05-01")?.records);
+    expect(result).toEqual(use(fresh));
+    expect([...records.keys()]).toEqual([...fresh.keys()]);
   });
 
   it("a day given other records counts those", () => {
@@ -278,7 +317,7 @@ describe("reading a month document for its sums", () => {
     const daily = month.records.get("2020-05-01") as DailyRecord;
     daily.records = new Map([["7", record("7", 5)]]);
     expect(daySumsOf(daily)).toBeUndefined();
-    expect(sumsFromRecords(daily)).toMatchObject({ expenses: 5, receipts: 0 });
+    expect(daySumsFromRecords(daily)).toEqual({ expenses: 5, receipts: 0 });
   });
 
   it.each([
