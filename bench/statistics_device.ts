@@ -3,8 +3,11 @@
 // category rows drawn, and the page's JavaScript heap (peak while loading, and held after a GC).
 // Without an account, and with one whose folder holds the same months at the versions the device
 // keeps, so the view lists the folder once and downloads nothing.
-// PROFILE=1 also prints, per view, the functions with the most self time and the main thread's
-// time by trace event (CPU throttling shows in the profile as "(program)").
+// ONLY_ACCOUNT=1 (or 0) and ONLY_RANGE=12 (or 120) pick one series. PROFILE=1 also prints, per
+// view, the functions with the most self time (of the view, and of its longest task) and the main
+// thread's time by trace event (CPU throttling shows in the profile as "(program)"), from a build
+// that keeps function names. MARKS=1 prints the page's long tasks and its performance marks named
+// "T ..." (as code under study may set them), in ms since the tap.
 import { spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -281,13 +284,36 @@ async function measureView(
     );
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
     if (process.env.PROFILE) {
-      printProfile((await cdp.send("Profiler.stop")).profile);
+      const profile = (await cdp.send("Profiler.stop")).profile;
+      printProfile(profile);
       const complete = new Promise((resolve) => cdp.once("Tracing.tracingComplete", resolve));
       await cdp.send("Tracing.end");
       await complete;
       printTrace(traceEvents);
+      printWindow(profile, traceEvents);
     }
     figures.ms.push(result);
+    if (process.env.MARKS) {
+      const marks = (await page.evaluate(
+        `performance.getEntriesByType("mark").map((m) => [m.name, m.startTime])`,
+      )) as [string, number][];
+      const start = marks.filter(([n]) => n === "T tap").pop()?.[1] ?? 0;
+      const long = (await page.evaluate("window.__long")) as [number, number][];
+      console.log(
+        "   long tasks (start+duration): " +
+          long
+            .filter(([t]) => t >= start - 50)
+            .map(([t, d]) => `${(t - start).toFixed(0)}+${d.toFixed(0)}`)
+            .join(" "),
+      );
+      console.log(
+        `   ${result.toFixed(0)}: ` +
+          marks
+            .filter(([, t]) => t >= start)
+            .map(([n, t]) => `${n.slice(2)}@${(t - start).toFixed(0)}`)
+            .join(" "),
+      );
+    }
     figures.peak.push(peak);
     figures.held.push(await heapAfterGc(cdp));
   } finally {
@@ -314,6 +340,38 @@ function printProfile(profile: {
   });
   const top = [...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, 25);
   for (const [name, ms] of top) console.log(`    ${ms.toFixed(1).padStart(8)} ms  ${name}`);
+}
+
+/** PROFILE=1: the functions with the most self time within the view's longest task. */
+function printWindow(
+  profile: {
+    startTime: number;
+    nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[];
+    samples?: number[];
+    timeDeltas?: number[];
+  },
+  events: TraceEvent[],
+): void {
+  const main = events.find((e) => e.name === "thread_name" && e.args?.name === "CrRendererMain")?.tid;
+  const calls = events.filter(
+    (e) => e.tid === main && e.ph === "X" && e.name === "FunctionCall",
+  ) as unknown as { ts: number; dur: number }[];
+  const longest = calls.sort((a, b) => b.dur - a.dur)[0];
+  if (!longest) return;
+  const byId = new Map(profile.nodes.map((node) => [node.id, node]));
+  const self = new Map<string, number>();
+  let t = profile.startTime;
+  (profile.samples ?? []).forEach((id, i) => {
+    t += profile.timeDeltas?.[i] ?? 0;
+    if (t < longest.ts || t > longest.ts + longest.dur) return;
+    const f = byId.get(id)?.callFrame;
+    if (!f) return;
+    const name = `${f.functionName || "(anonymous)"} ${f.url.slice(f.url.lastIndexOf("/") + 1)}:${f.lineNumber}`;
+    self.set(name, (self.get(name) ?? 0) + (profile.timeDeltas?.[i] ?? 0) / 1000);
+  });
+  console.log(`    window ${(longest.dur / 1000).toFixed(0)} ms`);
+  for (const [name, ms] of [...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, 45))
+    console.log(`    win ${ms.toFixed(1).padStart(8)} ms  ${name}`);
 }
 
 interface TraceEvent {
@@ -398,8 +456,9 @@ async function device(
   decade: Expected,
 ): Promise<BrowserContext> {
   const context = await browser.newDevice({ timezoneId: TIME_ZONE });
-  // The app's console lines, kept for a failure's message.
-  await context.addInitScript(`window.__benchLog = [];
+  // The app's console lines, kept for a failure's message, and its long tasks for MARKS=1.
+  await context.addInitScript(`window.__benchLog = []; window.__long = [];
+    new PerformanceObserver((list) => { for (const e of list.getEntries()) window.__long.push([e.startTime, e.duration]); }).observe({ type: "longtask", buffered: true });
     for (const level of ["log", "warn", "error"]) {
       const write = console[level].bind(console);
       console[level] = (...args) => { window.__benchLog.push(args.map(String).join(" ").slice(0, 300)); write(...args); };
@@ -433,7 +492,9 @@ async function device(
 }
 
 function buildApp(outDir: string): void {
-  const build = spawnSync("npx", ["vite", "build", "--outDir", outDir, "--emptyOutDir"], {
+  // PROFILE=1 keeps the names of functions readable (and so times a slightly bigger build).
+  const minify = process.env.PROFILE ? ["--minify", "false"] : [];
+  const build = spawnSync("npx", ["vite", "build", "--outDir", outDir, "--emptyOutDir", ...minify], {
     cwd: REPO_ROOT,
     encoding: "utf8",
     timeout: 170_000,
@@ -470,11 +531,17 @@ export async function benchStatisticsOnDevice(report: Report): Promise<void> {
       book.bytes / 2 ** 20,
       "MiB",
     );
-    const ranges = [12, 120].map((count) => ({ count, keys: keys.slice(-count) }));
+    // ONLY_RANGE=120 measures that range alone.
+    const counts = process.env.ONLY_RANGE ? [Number(process.env.ONLY_RANGE)] : [12, 120];
+    const ranges = counts.map((count) => ({ count, keys: keys.slice(-count) }));
     const expected = ranges.map((range) => expectedFor(book, range.keys));
     browser = await launchBrowser();
-    for (const withAccount of process.env.ONLY_ACCOUNT ? [true] : [false, true]) {
-      const context = await device(browser, host, book, withAccount, expected[1]);
+    for (const withAccount of process.env.ONLY_ACCOUNT === "0"
+      ? [false]
+      : process.env.ONLY_ACCOUNT
+        ? [true]
+        : [false, true]) {
+      const context = await device(browser, host, book, withAccount, expectedFor(book, keys));
       try {
         for (const [i, range] of ranges.entries()) {
           const figures: Figures = { ms: [], peak: [], held: [], base: [] };

@@ -28,6 +28,8 @@ export const TIMED_TAP = `(async ([tap, done]) => {
   if (!target) throw new Error("nothing to tap: " + tap);
   const check = new Function("return (" + done + ")");
   const started = performance.now();
+  // For marks the page sets, a start to count from.
+  performance.mark("T tap");
   target.click();
   return new Promise((resolve, reject) => {
     const frame = () => {

@@ -1,5 +1,6 @@
 import { DateTimeUtil } from "../common/date_time_util.ts";
 import type { DailyRecord } from "../model/daily_record.ts";
+import { daySumsOf } from "../model/summed_daily_record.ts";
 
 export const EXPENSE_COLOR = "#FF5722";
 export const RECEIPT_COLOR = "#2196F3";
@@ -36,6 +37,8 @@ export type BarChartKind = "none" | "daily" | "thin" | "monthly";
 
 /** Receipts and expenses of one day; other directions count nowhere. */
 export function daySums(daily: DailyRecord): { receipts: number; expenses: number } {
+  const summed = daySumsOf(daily);
+  if (summed) return summed;
   let receipts = 0;
   let expenses = 0;
   for (const record of daily.records.values()) {

@@ -9,8 +9,9 @@ import { MonthPickerDialog } from "../dialog/month_picker_dialog.ts";
 import type { ScreenContext } from "../dialog/screen_context.ts";
 import type { DailyRecord } from "../model/daily_record.ts";
 import type { Record } from "../model/record.ts";
+import { daySumsOf, type MonthSums } from "../model/summed_daily_record.ts";
 import { applyModifiedRecordLog, ChangeLog, dayIn } from "../service/change_log.ts";
-import { VERSION_SUFFIX } from "../service/device_copy_versions.ts";
+import { dropHashedAhead, VERSION_SUFFIX } from "../service/device_copy_versions.ts";
 import { PieChartItemData } from "./pie_chart_item_data.ts";
 
 export const RECEIPT_COLOR = "#2196F3";
@@ -169,14 +170,21 @@ export function sectionIndexAt(sections: readonly PieChartSectionData[], dx: num
 }
 
 interface DirectionData {
-  recordMap: Map<string, Record[]>;
   amountMap: Map<string, number>;
   total: number;
   itemList: PieChartItemData[];
 }
 
 function emptyDirection(): DirectionData {
-  return { recordMap: new Map(), amountMap: new Map(), total: 0, itemList: [] };
+  return { amountMap: new Map(), total: 0, itemList: [] };
+}
+
+/** A month's sums by category, added as its records would be, one category after another. */
+function addSums(target: DirectionData, sums: ReadonlyMap<string, number>): void {
+  for (const [category, amount] of sums) {
+    target.total = addCents(target.total, amount);
+    target.amountMap.set(category, addCents(target.amountMap.get(category) ?? 0, amount));
+  }
 }
 
 function itemListOf(amountMap: Map<string, number>, total: number): PieChartItemData[] {
@@ -205,11 +213,9 @@ export class StatisticPageState {
   /** Position of the selected section; -1 or undefined: none. */
   touchedIndex: number | undefined;
 
-  receiptsRecordMap = new Map<string, Record[]>();
   receiptsAmountMap = new Map<string, number>();
   receiptsTotal = 0;
   receiptsItemList: PieChartItemData[] = [];
-  expensesRecordMap = new Map<string, Record[]>();
   expensesAmountMap = new Map<string, number>();
   expensesTotal = 0;
   expensesItemList: PieChartItemData[] = [];
@@ -227,6 +233,9 @@ export class StatisticPageState {
   // A load that another one has overtaken (a range picked while the first load runs) is dropped.
   private _loadGeneration = 0;
   private readonly _changes = new ChangeNotifier();
+  /** The days of the last aggregation, and their records by category once asked for. */
+  private _recordDays: readonly DailyRecord[] = [];
+  private _recordMaps: { receipts: Map<string, Record[]>; expenses: Map<string, Record[]> } | undefined;
 
   constructor(page: StatisticPage, options: StatisticPageOptions) {
     this.page = page;
@@ -263,33 +272,41 @@ export class StatisticPageState {
     }
     const fetchedKeys = months.filter((month) => month.fetched).map((month) => month.key);
     // A month read from a store is its stored copy: changes not yet pushed go on top, as at home.
-    const log = await ChangeLog.of(this._runtime.sharedPreferencesStorageAdapter).view();
-    const pending = new Map<string, number[]>();
-    log.months.forEach((month, index) => {
-      const indexes = pending.get(month);
-      if (indexes) indexes.push(index);
-      else pending.set(month, [index]);
-    });
+    // The log is read while the months load, and applied once they are all in.
+    const logView = ChangeLog.of(this._runtime.sharedPreferencesStorageAdapter).view();
+    logView.catch(() => undefined);
     let issued = 0;
-    let fetchedCount = 0;
     // One listing for the whole range; months unchanged since the device's copy are not downloaded.
-    await storageService.operation(async () => {
-      for (const { key, fetched } of months) {
-        if (fetched) {
+    try {
+      await storageService.operation(async () => {
+        for (const [fetchedCount, key] of fetchedKeys.entries()) {
           // A window of reads in flight, so a range of centuries does not start them all at once.
           const wanted = Math.min(fetchedKeys.length, fetchedCount + READ_AHEAD);
           if (issued < wanted) this._readAhead(fetchedKeys.slice(issued, wanted));
           issued = Math.max(issued, wanted);
-          fetchedCount++;
-          await recordService.fetchRecordFromStorage(storageService, key);
-          const changes = pending.get(key);
-          if (changes)
-            applyModifiedRecordLog(log.pick(changes), (day) => dayIn(recordService.monthlyRecordMap, day));
+          await recordService.fetchRecordFromStorage(storageService, key, { summed: true });
         }
-        const monthlyRecord = recordService.monthlyRecordMap.get(key);
-        if (monthlyRecord) for (const daily of monthlyRecord.records.values()) list.push(daily);
-      }
+      });
+    } finally {
+      // What was summed or hashed ahead and not taken is let go with the load.
+      recordService.dropPresummed();
+      dropHashedAhead();
+    }
+    const log = await logView;
+    const fetchedSet = new Set(fetchedKeys);
+    const pending = new Map<string, number[]>();
+    log.months.forEach((month, index) => {
+      if (!fetchedSet.has(month)) return;
+      const indexes = pending.get(month);
+      if (indexes) indexes.push(index);
+      else pending.set(month, [index]);
     });
+    for (const changes of pending.values())
+      applyModifiedRecordLog(log.pick(changes), (day) => dayIn(recordService.monthlyRecordMap, day));
+    for (const { key } of months) {
+      const monthlyRecord = recordService.monthlyRecordMap.get(key);
+      if (monthlyRecord) for (const daily of monthlyRecord.records.values()) list.push(daily);
+    }
     if (generation !== this._loadGeneration) return false;
     this.page.dailyRecordList = list;
     return true;
@@ -307,8 +324,9 @@ export class StatisticPageState {
       // Without an account a month already in memory is not read again.
       if (!withAccount && recordService.monthlyRecordMap.has(month)) continue;
       const name = Constants.getMonthlyRecordFileNameByMonth(month);
-      device.read(name).catch(() => undefined);
       if (withAccount) device.read(name + VERSION_SUFFIX).catch(() => undefined);
+      // Summed (and with an account hashed) as it arrives, while the folder's listing may be on its way.
+      void recordService.presum(month, { hash: withAccount });
     }
   }
 
@@ -368,28 +386,73 @@ export class StatisticPageState {
   _initData(): void {
     const receipts = emptyDirection();
     const expenses = emptyDirection();
-    for (const daily of this.page.dailyRecordList) {
+    const days = this.page.dailyRecordList;
+    // A month whose summed days are all here, none of them changed, counts by its sums, where its
+    // first day is (its days follow one another in its document's order); any other by its records.
+    const present = new Map<MonthSums, Set<DailyRecord>>();
+    for (const daily of days) {
+      const month = daySumsOf(daily)?.month;
+      if (!month) continue;
+      const seen = present.get(month);
+      if (seen) seen.add(daily);
+      else present.set(month, new Set([daily]));
+    }
+    const added = new Set<MonthSums>();
+    for (const daily of days) {
+      const month = daySumsOf(daily)?.month;
+      if (month && present.get(month)?.size === month.days) {
+        if (!added.has(month)) {
+          added.add(month);
+          addSums(receipts, month.receiptsByCategory);
+          addSums(expenses, month.othersByCategory);
+        }
+        continue;
+      }
       for (const record of daily.records.values()) {
         const target = record.direction === 1 ? receipts : expenses;
         const amount = record.amount ?? 0;
         target.total = addCents(target.total, amount);
-        const records = target.recordMap.get(record.category);
-        if (records) records.push(record);
-        else target.recordMap.set(record.category, [record]);
         target.amountMap.set(record.category, addCents(target.amountMap.get(record.category) ?? 0, amount));
       }
     }
     receipts.itemList = itemListOf(receipts.amountMap, receipts.total);
     expenses.itemList = itemListOf(expenses.amountMap, expenses.total);
 
-    this.receiptsRecordMap = receipts.recordMap;
+    this._recordMaps = undefined;
+    this._recordDays = days;
     this.receiptsAmountMap = receipts.amountMap;
     this.receiptsTotal = receipts.total;
     this.receiptsItemList = receipts.itemList;
-    this.expensesRecordMap = expenses.recordMap;
     this.expensesAmountMap = expenses.amountMap;
     this.expensesTotal = expenses.total;
     this.expensesItemList = expenses.itemList;
+  }
+
+  /** Receipts by category, for the bottom sheet; built from the aggregated days when first asked for. */
+  get receiptsRecordMap(): Map<string, Record[]> {
+    return this._byCategory().receipts;
+  }
+
+  /** Every other direction by category, for the bottom sheet (see `receiptsRecordMap`). */
+  get expensesRecordMap(): Map<string, Record[]> {
+    return this._byCategory().expenses;
+  }
+
+  // Summed days build their records only here, so a long range is drawn without making them.
+  private _byCategory(): { receipts: Map<string, Record[]>; expenses: Map<string, Record[]> } {
+    if (!this._recordMaps) {
+      const maps = { receipts: new Map<string, Record[]>(), expenses: new Map<string, Record[]>() };
+      for (const daily of this._recordDays) {
+        for (const record of daily.records.values()) {
+          const target = record.direction === 1 ? maps.receipts : maps.expenses;
+          const records = target.get(record.category);
+          if (records) records.push(record);
+          else target.set(record.category, [record]);
+        }
+      }
+      this._recordMaps = maps;
+    }
+    return this._recordMaps;
   }
 
   get shownItemList(): PieChartItemData[] {

@@ -34,6 +34,28 @@ export function textHash(text: string): string {
   return `${text.length}:${(hash >>> 0).toString(16)}`;
 }
 
+// Hashes worked out ahead of a check (while a listing is on its way), each taken once.
+const hashedAhead = new Map<string, { text: string; hash: string }>();
+
+/** Hashes the device copy `text` of `name` now, for the next check of that copy. */
+export function hashAhead(name: string, text: string): void {
+  hashedAhead.set(name, { text, hash: textHash(text) });
+}
+
+/** Lets go of hashes worked out ahead that no check took. */
+export function dropHashedAhead(): void {
+  hashedAhead.clear();
+}
+
+function hashOf(name: string, text: string): string {
+  const ahead = hashedAhead.get(name);
+  if (ahead) {
+    hashedAhead.delete(name);
+    if (ahead.text === text) return ahead.hash;
+  }
+  return textHash(text);
+}
+
 export class DeviceCopyVersions {
   private readonly _store: DocumentReader & DocumentWriter;
 
@@ -58,7 +80,7 @@ export class DeviceCopyVersions {
     const stored = parse(await this._store.read(name + VERSION_SUFFIX));
     if (!stored || stored.account !== account) return null;
     const text = await this._store.read(name);
-    if (text === "" || textHash(text) !== stored.hash) return null;
+    if (text === "" || hashOf(name, text) !== stored.hash) return null;
     return { text, etag: stored.etag };
   }
 

@@ -10,6 +10,7 @@
 import { DailyRecord } from "../model/daily_record.ts";
 import { MonthlyRecord } from "../model/monthly_record.ts";
 import { Record } from "../model/record.ts";
+import { type DaySource, summedDay } from "../model/summed_daily_record.ts";
 
 // A string without escapes or control characters, and an integer as JSON writes one.
 const STRING = '"([^"\\\\\\u0000-\\u001f]*)"';
@@ -19,6 +20,16 @@ const NAME = new RegExp(`${STRING}:`, "y");
 const RECORD = new RegExp(
   `\\{"id":${STRING},"amount":${INTEGER},"direction":${INTEGER},"category":${STRING},` +
     `"remark":${STRING},"time":${INTEGER},"createdTime":${INTEGER},"createdUser":${STRING}\\}`,
+  "y",
+);
+
+// The same record with only what sums need taken out: its key, amount, direction and category.
+// Integers not taken out are held to 15 digits, so each is one a double holds exactly.
+const BARE_STRING = '"[^"\\\\\\u0000-\\u001f]*"';
+const BARE_INTEGER = "-?(?:0|[1-9][0-9]{0,14})";
+const SUMMED_RECORD = new RegExp(
+  `${STRING}:\\{"id":${BARE_STRING},"amount":${INTEGER},"direction":${INTEGER},"category":${STRING},` +
+    `"remark":${BARE_STRING},"time":${BARE_INTEGER},"createdTime":${BARE_INTEGER},"createdUser":${BARE_STRING}\\}`,
   "y",
 );
 
@@ -101,6 +112,111 @@ function plainMonth(text: string): MonthlyRecord {
   closeBrace();
   if (pos !== text.length) throw NOT_PLAIN;
   return new MonthlyRecord(monthTime, { records: days });
+}
+
+function addTo(sums: Map<string, number>, category: string, amount: number): void {
+  const sum = (sums.get(category) ?? 0) + amount;
+  // Sums beyond exact cents are left to the full reading, which fails on them where it did.
+  if (!Number.isSafeInteger(sum)) throw NOT_PLAIN;
+  sums.set(category, sum);
+}
+
+/** The records of a document's days, read in full once, when the first of them is asked for. */
+class DocumentSource implements DaySource {
+  private _text: string | undefined;
+  private _month: MonthlyRecord | undefined;
+
+  constructor(text: string) {
+    this._text = text;
+  }
+
+  recordsOf(day: string): Map<string, Record> {
+    if (!this._month) {
+      this._month = readMonthDocument(this._text ?? "");
+      this._text = undefined;
+    }
+    // Summed only when every day name is unique, so each summed day is one of these.
+    return this._month.records.get(day)?.records ?? new Map();
+  }
+}
+
+function summedMonth(text: string): MonthlyRecord {
+  let pos = 0;
+  const match = (pattern: RegExp): RegExpExecArray => {
+    pattern.lastIndex = pos;
+    const found = pattern.exec(text);
+    if (!found) throw NOT_PLAIN;
+    pos = pattern.lastIndex;
+    return found;
+  };
+  const next = (): boolean => {
+    const c = text.charCodeAt(pos++);
+    if (c === CH_COMMA) return true;
+    if (c === CH_CLOSE_BRACE) return false;
+    throw NOT_PLAIN;
+  };
+  const closeBrace = () => {
+    if (text.charCodeAt(pos++) !== CH_CLOSE_BRACE) throw NOT_PLAIN;
+  };
+
+  const source = new DocumentSource(text);
+  const monthTime = integer(match(HEAD)[1]);
+  const days = new Map<string, DailyRecord>();
+  // By category for the whole month: the statistics page adds up whole months.
+  const receiptsByCategory = new Map<string, number>();
+  const othersByCategory = new Map<string, number>();
+  const month = { days: 0, receiptsByCategory, othersByCategory };
+  // A repeated name would replace what came before it: such a document is read in full.
+  const keys = new Set<string>();
+  if (text.charCodeAt(pos) === CH_CLOSE_BRACE) pos++;
+  else {
+    do {
+      const day = match(NAME)[1];
+      if (days.has(day)) throw NOT_PLAIN;
+      const dayTime = integer(match(HEAD)[1]);
+      let receipts = 0;
+      let expenses = 0;
+      keys.clear();
+      if (text.charCodeAt(pos) === CH_CLOSE_BRACE) pos++;
+      else {
+        do {
+          const r = match(SUMMED_RECORD);
+          if (keys.has(r[1])) throw NOT_PLAIN;
+          keys.add(r[1]);
+          const amount = integer(r[2]);
+          // The two directions the app writes, told apart without reading the number.
+          const direction = r[3] === "1" ? 1 : r[3] === "0" ? 0 : integer(r[3]);
+          if (direction === 1) {
+            receipts += amount;
+            addTo(receiptsByCategory, r[4], amount);
+          } else {
+            if (direction === 0) expenses += amount;
+            addTo(othersByCategory, r[4], amount);
+          }
+        } while (next());
+      }
+      closeBrace();
+      days.set(day, summedDay(dayTime, day, { receipts, expenses, month }, source));
+    } while (next());
+  }
+  month.days = days.size;
+  closeBrace();
+  if (pos !== text.length) throw NOT_PLAIN;
+  return new MonthlyRecord(monthTime, { records: days });
+}
+
+/**
+ * The month a document holds, read for its sums: in the plain form its days are summed without
+ * building their records, which are read from the text when first asked for; any other form is
+ * read in full, as `readMonthDocument` reads it.
+ */
+export function readMonthDocumentSummed(text: string): MonthlyRecord {
+  try {
+    return summedMonth(text);
+  } catch (error) {
+    if (!(error instanceof NotPlain)) throw error;
+    return readMonthDocument(text);
+  }
 }
 
 /** The month a document holds, as `MonthlyRecord.fromJsonString` reads it (and failing as it fails). */

@@ -4,7 +4,8 @@ import { IdUtil } from "../common/id_util.ts";
 import { MonthlyRecord } from "../model/monthly_record.ts";
 import type { Record } from "../model/record.ts";
 import type { StorageAdapter } from "../storage/storage_adapter.ts";
-import { readMonthDocument } from "./month_reader.ts";
+import { hashAhead } from "./device_copy_versions.ts";
+import { readMonthDocument, readMonthDocumentSummed } from "./month_reader.ts";
 import type { ServiceRuntime } from "./service_runtime.ts";
 
 /** Where a device's unreadable month is kept (a name the app never reads). */
@@ -34,6 +35,16 @@ export class DamagedDocumentError extends Error {
 export interface FetchOptions {
   /** Fail when the store cannot be read instead of letting the device's copy stand in. */
   strict?: boolean;
+  /**
+   * Read the month for its sums: its days' records are built only when first asked for (see
+   * `SummedDailyRecord`), so a long range is summed without making every record.
+   */
+  summed?: boolean;
+}
+
+/** A store that can tell when what it read is the device's copy itself (the remote store can). */
+interface NotingReader {
+  readNoting(name: string): Promise<{ text: string; deviceCopy: boolean }>;
 }
 
 /** The months loaded in this run, and the only code that loads them. */
@@ -45,20 +56,26 @@ export class RecordService {
   /** The clock, in seconds; tests replace it. */
   now: () => number = () => DateTimeUtil.getTimestamp();
   private readonly _runtime: ServiceRuntime;
+  /** Device copies summed ahead of a summed fetch, each taken once and only for the same text. */
+  private readonly _presummed = new Map<string, { text: string; month: MonthlyRecord }>();
 
   constructor(runtime: ServiceRuntime) {
     this._runtime = runtime;
   }
 
   /** Makes sure the month is in the map, loading the device's copy when it is not. */
-  async fetchRecordFromLocal(month: string): Promise<void> {
+  async fetchRecordFromLocal(
+    month: string,
+    { summed = false }: Pick<FetchOptions, "summed"> = {},
+  ): Promise<void> {
     if (this.monthlyRecordMap.has(month)) return;
     const name = Constants.getMonthlyRecordFileNameByMonth(month);
     const preferences = this._runtime.sharedPreferencesStorageAdapter;
     const text = await preferences.read(name);
     let loaded: MonthlyRecord;
     try {
-      loaded = text === "" ? this._emptyMonth(month) : readMonthDocument(text);
+      loaded =
+        text === "" ? this._emptyMonth(month) : summed ? this._summed(name, text) : readMonthDocument(text);
     } catch (error) {
       // The server holds the shared copy: drop this one (kept aside) and let the next read fill it.
       console.warn(`[sync] the device's copy of ${month} does not read: ${String(error)}`);
@@ -71,13 +88,45 @@ export class RecordService {
     if (!this.monthlyRecordMap.has(month)) this.monthlyRecordMap.set(month, loaded);
   }
 
+  /**
+   * Reads the device's copy of `month` and sums it now, while the store may still be answering,
+   * for a summed fetch that gets the same text. Nothing is reported: the fetch reads and fails as
+   * it would without this.
+   */
+  async presum(month: string, { hash = false }: { hash?: boolean } = {}): Promise<void> {
+    const name = Constants.getMonthlyRecordFileNameByMonth(month);
+    const text = await this._runtime.sharedPreferencesStorageAdapter.read(name).catch(() => "");
+    if (text === "") return;
+    // With an account, the check that the copy is still the folder's version hashes it too.
+    if (hash) hashAhead(name, text);
+    try {
+      this._presummed.set(name, { text, month: readMonthDocumentSummed(text) });
+    } catch {
+      // Left to the fetch, which reports it.
+    }
+  }
+
+  /** Lets go of months summed ahead that no fetch took. */
+  dropPresummed(): void {
+    this._presummed.clear();
+  }
+
+  private _summed(name: string, text: string): MonthlyRecord {
+    const ahead = this._presummed.get(name);
+    if (ahead) {
+      this._presummed.delete(name);
+      if (ahead.text === text) return ahead.month;
+    }
+    return readMonthDocumentSummed(text);
+  }
+
   /** Loads the month from `storageAdapter` into the map; falls back to the device when it gives nothing. */
   async fetchRecordFromStorage(
     storageAdapter: StorageAdapter,
     month: string,
-    { strict = false }: FetchOptions = {},
+    { strict = false, summed = false }: FetchOptions = {},
   ): Promise<void> {
-    await this._fetch(storageAdapter, month, strict);
+    await this._fetch(storageAdapter, month, strict, summed);
   }
 
   /**
@@ -115,11 +164,19 @@ export class RecordService {
   }
 
   /** The text the month was taken from ("" when the store had none and the device's copy stood in). */
-  private async _fetch(storageAdapter: StorageAdapter, month: string, strict: boolean): Promise<string> {
+  private async _fetch(
+    storageAdapter: StorageAdapter,
+    month: string,
+    strict: boolean,
+    summed = false,
+  ): Promise<string> {
     const name = Constants.getMonthlyRecordFileNameByMonth(month);
     let text: string;
+    let deviceCopy = false;
     try {
-      text = await storageAdapter.read(name);
+      const noting = (storageAdapter as Partial<NotingReader>).readNoting;
+      if (typeof noting === "function") ({ text, deviceCopy } = await noting.call(storageAdapter, name));
+      else text = await storageAdapter.read(name);
       this.lastFetchTime = this.now();
     } catch (error) {
       if (strict) throw error;
@@ -128,20 +185,20 @@ export class RecordService {
     if (text !== "") {
       let monthly: MonthlyRecord;
       try {
-        monthly = readMonthDocument(text);
+        monthly = summed ? this._summed(name, text) : readMonthDocument(text);
       } catch (error) {
         console.warn(`[sync] the server's copy of ${month} does not read: ${String(error)}`);
         throw new DamagedDocumentError(month, error);
       }
       this.monthlyRecordMap.set(month, monthly);
       const preferences = this._runtime.sharedPreferencesStorageAdapter;
-      if (storageAdapter !== preferences) {
+      if (storageAdapter !== preferences && !deviceCopy) {
         // The device keeps a copy of what the server holds; a failure only means reading it again.
         preferences.write(name, text).catch(() => undefined);
       }
       return text;
     }
-    await this.fetchRecordFromLocal(month);
+    await this.fetchRecordFromLocal(month, { summed });
     return "";
   }
 

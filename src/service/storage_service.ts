@@ -55,8 +55,11 @@ const MISSING: DocumentVersion = { exists: false, text: "", etag: null, size: 0 
 /** Documents from which on one listing is sent rather than a GET each. */
 const MANY_DOCUMENTS = 4;
 
+// Answers that are the device's own copy, so a reader need not store the text there again.
+const deviceCopies = new WeakSet<DocumentVersion>();
+
 function copyVersion(copy: { text: string; etag: string }): DocumentVersion {
-  return {
+  const version: DocumentVersion = {
     exists: true,
     text: copy.text,
     etag: copy.etag,
@@ -66,6 +69,8 @@ function copyVersion(copy: { text: string; etag: string }): DocumentVersion {
       return new TextEncoder().encode(copy.text).length;
     },
   };
+  deviceCopies.add(version);
+  return version;
 }
 
 export interface StorageServiceInitArguments {
@@ -138,10 +143,15 @@ export class StorageService implements StorageAdapter, DocumentLister, Versioned
    * copy where that is known, so an unchanged document is not sent again.
    */
   async read(name: string): Promise<string> {
+    return (await this.readNoting(name)).text;
+  }
+
+  /** As `read`, also telling whether the text is the device's own copy, which then needs no storing. */
+  async readNoting(name: string): Promise<{ text: string; deviceCopy: boolean }> {
     const version = this._operation ? await this.listedVersion(name) : await this._readAlone(name);
-    if (!version.exists) return "";
+    if (!version.exists) return { text: "", deviceCopy: false };
     if (version.text === null) throw new Error(`answer is not UTF-8 method:GET path:${name}`);
-    return version.text;
+    return { text: version.text, deviceCopy: deviceCopies.has(version) };
   }
 
   /**

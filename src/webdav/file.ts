@@ -96,6 +96,8 @@ function textOf(children: OrderedNode[]): string {
  */
 export function treeFromWevDavXml(input: string): FileInfo[] {
   const text = input.trim();
+  const read = listingFromDom(text);
+  if (read) return read;
   const valid = XMLValidator.validate(text);
   if (valid !== true) {
     throw new Error(`WebDAV listing is not XML: ${valid.err.msg} (line ${valid.err.line})`);
@@ -132,6 +134,95 @@ function etagOf(children: OrderedNode[], scope: ReadonlyMap<string, string>): st
       );
       const text = tag ? textOf(tag[0].children).trim() : "";
       if (text !== "") return text;
+    }
+  }
+  return null;
+}
+
+/** What is used of the browser's XML parser (the core is typed without the DOM). */
+interface XmlNode {
+  readonly nodeType: number;
+  readonly nodeValue: string | null;
+  readonly nextSibling: XmlNode | null;
+}
+
+interface XmlElement extends XmlNode {
+  readonly namespaceURI: string | null;
+  readonly localName: string;
+  readonly firstChild: XmlNode | null;
+  readonly firstElementChild: XmlElement | null;
+  readonly nextElementSibling: XmlElement | null;
+}
+
+interface XmlDocument {
+  readonly documentElement: XmlElement;
+  getElementsByTagName(name: string): { readonly length: number };
+}
+
+type XmlParser = new () => { parseFromString(text: string, type: string): XmlDocument };
+
+/** The element children of `node` in DAV: named `local`. */
+function davChildren(node: XmlElement, local: string): XmlElement[] {
+  const found: XmlElement[] = [];
+  for (let child = node.firstElementChild; child; child = child.nextElementSibling) {
+    if (child.namespaceURI === DAV_NS && child.localName === local) found.push(child);
+  }
+  return found;
+}
+
+/** The text of an element holding text only; undefined when it holds anything else. */
+function plainText(element: XmlElement): string | undefined {
+  let text = "";
+  for (let child = element.firstChild; child; child = child.nextSibling) {
+    if (child.nodeType !== 3) return undefined;
+    text += (child.nodeValue ?? "").trim();
+  }
+  return text;
+}
+
+class NotPlainListing extends Error {}
+
+/**
+ * A listing read by the browser's own XML parser, some twenty times quicker than the general
+ * reader on a folder of years of months. Only for what both read alike: well-formed XML with
+ * every prefix declared, no character references, CDATA, comments or DTD, DAV: text that is text
+ * only. Anything else (and any failure) is left to the general reader: undefined.
+ */
+export function listingFromDom(text: string): FileInfo[] | undefined {
+  const Parser = (globalThis as { DOMParser?: XmlParser }).DOMParser;
+  if (Parser === undefined || text.includes("&#") || text.includes("<!")) return undefined;
+  const document = new Parser().parseFromString(text, "application/xml");
+  if (document.getElementsByTagName("parsererror").length > 0) return undefined;
+  const root = document.documentElement;
+  if (root.namespaceURI !== DAV_NS || root.localName !== "multistatus") return undefined;
+  const responses = davChildren(root, "response");
+  if (responses.length < 2) return [];
+  try {
+    return responses.map((response) => {
+      const href = davChildren(response, "href")[0];
+      const path = href && plainText(href);
+      if (path === undefined) throw new NotPlainListing();
+      return new FileInfo(path, domEtag(response));
+    });
+  } catch (error) {
+    if (error instanceof NotPlainListing) return undefined;
+    throw error;
+  }
+}
+
+function domEtag(response: XmlElement): string | null {
+  for (const propstat of davChildren(response, "propstat")) {
+    const status = davChildren(propstat, "status")[0];
+    if (status) {
+      const line = plainText(status);
+      if (line === undefined) throw new NotPlainListing();
+      if (!/\s2\d\d\b/.test(line)) continue;
+    }
+    for (const prop of davChildren(propstat, "prop")) {
+      const tag = davChildren(prop, "getetag")[0];
+      const value = tag ? plainText(tag) : "";
+      if (value === undefined) throw new NotPlainListing();
+      if (value.trim() !== "") return value.trim();
     }
   }
   return null;

@@ -85,7 +85,8 @@ describe.each(servers)("requests of each operation on %s", (_name, start, { list
   async function readRange(device: Device): Promise<void> {
     const { recordService, storageService } = device.runtime;
     await storageService.operation(async () => {
-      for (const month of MONTHS) await recordService.fetchRecordFromStorage(storageService, month);
+      for (const month of MONTHS)
+        await recordService.fetchRecordFromStorage(storageService, month, { summed: true });
     });
   }
 
@@ -135,6 +136,25 @@ describe.each(servers)("requests of each operation on %s", (_name, start, { list
     expect(second.PROPFIND).toBe(1);
     expect(second.GET ?? 0).toBe(listsTags ? 0 : MONTHS.length);
     for (const month of MONTHS) expect(idsOf(device, month)).toEqual([`s-${month}`]);
+  });
+
+  it("a month taken from the device's copy is not stored on the device again; a downloaded one is", async () => {
+    const { device } = devices[0];
+    await readRange(device);
+    const preferences = device.runtime.sharedPreferencesStorageAdapter;
+    const write = preferences.write.bind(preferences);
+    const written: string[] = [];
+    preferences.write = (name, text) => {
+      written.push(name);
+      return write(name, text);
+    };
+    try {
+      await readRange(device);
+    } finally {
+      preferences.write = write;
+    }
+    const months = written.filter((name) => MONTHS.some((month) => name === file(month)));
+    expect(months).toEqual(listsTags ? [] : MONTHS.map(file));
   });
 
   it("a month another device changed is downloaded again, and only that one", async () => {

@@ -9,6 +9,7 @@ import { BarChartItemData, BarChartMonthlyData } from "../../../src/item/bar_cha
 import { DailyRecord } from "../../../src/model/daily_record.ts";
 import { MonthlyRecord } from "../../../src/model/monthly_record.ts";
 import { Record } from "../../../src/model/record.ts";
+import { daySumsOf } from "../../../src/model/summed_daily_record.ts";
 import {
   percentageText,
   StatisticPage,
@@ -114,7 +115,9 @@ function figures(state: StatisticPageState) {
     records: [...records].map(([name, list]) => [name, list.map((r) => [r.id, r.amount, r.time, r.remark])]),
   });
   const list = state.page.dailyRecordList;
+  // The bars first: the days' records are built once the sheets' lists are asked for.
   const bars = new BarChartItemData(list);
+  const monthly = new BarChartMonthlyData(list).getGroupData();
   return {
     receipts: state.receiptsTotal,
     expenses: state.expensesTotal,
@@ -129,7 +132,7 @@ function figures(state: StatisticPageState) {
     ]),
     days: list.map((daily) => daily.time),
     summary: [bars.balance, bars.receipts, bars.expenses, bars.chartKind],
-    monthly: new BarChartMonthlyData(list).getGroupData(),
+    monthly,
   };
 }
 
@@ -142,6 +145,28 @@ describe("a long range read from the device", () => {
     expect(figures(state)).toEqual(figures(generalState(documents)));
   });
 
+  it("sums the months it reads without building their records until a category's sheet opens", async () => {
+    // Remarks without escapes: every month is in the plain form.
+    const documents = new Map(
+      [...randomBook(6)].map(([name, text]) => [name, text.replaceAll('say \\"hi\\"', "hi")]),
+    );
+    const state = rangeState(documents);
+    await state.initState();
+    const list = state.page.dailyRecordList;
+    expect(list.length).toBeGreaterThan(50);
+    expect(list.every((daily) => daySumsOf(daily) !== undefined)).toBe(true);
+    const general = generalState(documents);
+    expect([state.expensesTotal, state.receiptsTotal]).toEqual([
+      general.expensesTotal,
+      general.receiptsTotal,
+    ]);
+
+    state._showCategoryItemDetail(state.expensesItemList[0]);
+    expect(state.detail?.lines).toEqual(general._getCategoryItemDetailList(general.expensesItemList[0]));
+    expect(state.detail?.header).toMatch(/^.* \((\d+)条\)$/);
+    expect(figures(state)).toEqual(figures(general));
+  });
+
   it("reads the device's copies a window ahead of the load, not all of a long range at once", async () => {
     const runtime = new RuntimeRegistry(createMemoryPlatform({ preferencesData: randomBook(5) }));
     const store = runtime.platform.preferences;
@@ -150,8 +175,9 @@ describe("a long range read from the device", () => {
     let most = 0;
     const read: string[] = [];
     store.get = async (key) => {
-      // The pending changes are read once beside the months.
-      if (key !== Constants.MODIFIED_MONTHLY_RECORD) read.push(key);
+      // The pending changes are read once beside the months, and not counted among them.
+      if (key === Constants.MODIFIED_MONTHLY_RECORD) return get(key);
+      read.push(key);
       most = Math.max(most, ++inFlight);
       try {
         await new Promise((resolve) => setTimeout(resolve, 1));

@@ -1,5 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { DeviceCopyVersions, VERSION_SUFFIX } from "../../../src/service/device_copy_versions.ts";
+import {
+  DeviceCopyVersions,
+  dropHashedAhead,
+  hashAhead,
+  VERSION_SUFFIX,
+} from "../../../src/service/device_copy_versions.ts";
 
 function store() {
   const data = new Map<string, string>();
@@ -45,5 +50,18 @@ describe("the version a device copy was downloaded at", () => {
     const prefs = store();
     await new DeviceCopyVersions(prefs).remember("a", NAME, TEXT, tag);
     expect(prefs.data.has(NAME + VERSION_SUFFIX)).toBe(false);
+  });
+
+  it.each([
+    ["the copy hashed ahead", TEXT, true],
+    ["a copy changed after it was hashed ahead", `${TEXT} `, false],
+  ])("%s stands in: %s", async (_name, copy, kept) => {
+    const prefs = store();
+    const versions = new DeviceCopyVersions(prefs);
+    await versions.remember("a", NAME, TEXT, '"v1"');
+    hashAhead(NAME, TEXT);
+    prefs.data.set(NAME, copy);
+    expect(await versions.unchanged("a", NAME, '"v1"')).toEqual(kept ? { text: TEXT, etag: '"v1"' } : null);
+    dropHashedAhead();
   });
 });

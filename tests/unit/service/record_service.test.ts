@@ -111,3 +111,43 @@ describe("fetchRecordFromStorage", () => {
     },
   );
 });
+
+describe("a month summed ahead of its fetch", () => {
+  it.each([
+    ["without an account, the device's copy changed since", false],
+    ["with an account, the folder's copy differs", true],
+  ])("%s: the fetch reads the text it gets, not the one summed ahead", async (_name, withAccount) => {
+    const { device, service, prefs, map } = setup();
+    prefs.data.set(MAY, LOCAL_MAY);
+    if (withAccount) {
+      const folder = new MemoryFolder();
+      folder.files.set(MAY, SERVER_MAY);
+      attachFolder(device, folder);
+    }
+    await service.presum("2020-05", { hash: withAccount });
+    if (!withAccount) await device.runtime.sharedPreferencesStorageAdapter.write(MAY, SERVER_MAY);
+    await service.fetchRecordFromStorage(device.runtime.storageService, "2020-05", { summed: true });
+    expect(daysOf(map.get("2020-05"))).toEqual({ "2020-05-02": ["8"] });
+  });
+
+  it("the same text is taken once, as read, and let go after", async () => {
+    const { device, service, prefs, map } = setup();
+    prefs.data.set(MAY, LOCAL_MAY);
+    await service.presum("2020-05");
+    await service.fetchRecordFromStorage(device.runtime.storageService, "2020-05", { summed: true });
+    const first = map.get("2020-05");
+    expect(daysOf(first)).toEqual({ "2020-05-02": ["7"] });
+    // Taken: a later fetch reads afresh, so a month changed in the map is never handed out again.
+    first?.records.get("2020-05-02")?.records.clear();
+    map.delete("2020-05");
+    await service.fetchRecordFromStorage(device.runtime.storageService, "2020-05", { summed: true });
+    expect(map.get("2020-05")).not.toBe(first);
+    expect(daysOf(map.get("2020-05"))).toEqual({ "2020-05-02": ["7"] });
+
+    await service.presum("2020-05");
+    service.dropPresummed();
+    map.delete("2020-05");
+    await service.fetchRecordFromStorage(device.runtime.storageService, "2020-05", { summed: true });
+    expect(daysOf(map.get("2020-05"))).toEqual({ "2020-05-02": ["7"] });
+  });
+});

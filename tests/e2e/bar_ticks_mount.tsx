@@ -1,0 +1,77 @@
+// Two bar charts of the same figures side by side: the app's bars and labels, and Recharts' own.
+import { createRoot } from "react-dom/client";
+import { Bar, BarChart, XAxis, YAxis } from "recharts";
+import { DateTimeUtil } from "../../src/common/date_time_util.ts";
+import {
+  type AnyBarChartData,
+  AXIS_MAX,
+  BarChartDailyData,
+  BarChartDailyThinData,
+  BarChartMonthlyData,
+} from "../../src/item/bar_chart_data.ts";
+import { barShape, tickLabel } from "../../src/item/bar_chart_drawing.tsx";
+import { DailyRecord } from "../../src/model/daily_record.ts";
+import { Record } from "../../src/model/record.ts";
+
+function days(first: string, count: number): DailyRecord[] {
+  const list: DailyRecord[] = [];
+  const day = DateTimeUtil.getDateTimeByDay(first) as Date;
+  for (let i = 0; i < count; i++, day.setDate(day.getDate() + 1)) {
+    const daily = new DailyRecord(DateTimeUtil.getTimestampByDateTime(day));
+    const record = new Record(100 * (i + 1), { id: `r${i}`, time: (daily.time ?? 0) + 60 });
+    daily.records.set(record.id, record);
+    list.push(daily);
+  }
+  return list;
+}
+
+function Chart({ data, dark, own }: { data: AnyBarChartData; dark: boolean; own: boolean }) {
+  const tick = own
+    ? tickLabel(data, dark)
+    : { fontSize: 14, fontWeight: "bold", fill: dark ? "#FFFFFF" : "#000000" };
+  return (
+    <div className={own ? "own" : "recharts"}>
+      <BarChart
+        width={372}
+        height={195}
+        data={data.getGroupData()}
+        barGap={2}
+        margin={{ top: 10, right: 0, bottom: 0, left: 0 }}
+      >
+        <XAxis
+          dataKey="x"
+          interval={0}
+          axisLine={false}
+          tickLine={false}
+          tickMargin={5}
+          tickFormatter={own ? undefined : (x: number) => data.label(x)}
+          tick={tick}
+        />
+        <YAxis hide domain={[0, AXIS_MAX]} allowDataOverflow />
+        <Bar
+          dataKey="expenses"
+          fill="#FF5722"
+          barSize={data.barWidth}
+          isAnimationActive={false}
+          shape={own ? barShape : undefined}
+        />
+      </BarChart>
+    </div>
+  );
+}
+
+/** Mounts both charts for `kind` ("daily", "thin" or "monthly"). */
+export function mountTicks(kind: string, dark: boolean): void {
+  const data =
+    kind === "daily"
+      ? new BarChartDailyData(days("2021-03-01", 7))
+      : kind === "thin"
+        ? new BarChartDailyThinData(days("2021-03-01", 31))
+        : new BarChartMonthlyData(days("2012-01-01", 3650));
+  createRoot(document.getElementById("root") as HTMLElement).render(
+    <>
+      <Chart data={data} dark={dark} own />
+      <Chart data={data} dark={dark} own={false} />
+    </>,
+  );
+}
