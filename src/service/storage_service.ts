@@ -40,6 +40,34 @@ function parseGuard(text: string): StoredGuard | undefined {
   }
 }
 
+/**
+ * Write locks this device took on the account's folder and has not seen released (device only):
+ * an UNLOCK cut off by a lost network or a reload leaves the lock on the server for its whole
+ * timeout, and the device's next write of that document would wait for it like another device's.
+ */
+export const HELD_LOCKS_DOCUMENT = "web_dav_locks.json";
+
+interface HeldLocks {
+  account: string;
+  /** Lock token by document name. */
+  tokens: Record<string, string>;
+}
+
+function parseHeldLocks(text: string, account: string): HeldLocks {
+  try {
+    const value = text === "" ? undefined : (JSON.parse(text) as Partial<HeldLocks>);
+    if (value?.account === account && value.tokens && typeof value.tokens === "object") {
+      const tokens: Record<string, string> = {};
+      for (const [name, token] of Object.entries(value.tokens))
+        if (typeof token === "string") tokens[name] = token;
+      return { account, tokens };
+    }
+  } catch {
+    // Unreadable: nothing known, and any lock left expires on its own.
+  }
+  return { account, tokens: {} };
+}
+
 /** Repeated attempts one operation may spend on failing requests, all its requests together. */
 export const OPERATION_ATTEMPT_BUDGET = 8;
 
@@ -258,16 +286,51 @@ export class StorageService implements StorageAdapter, DocumentLister, Versioned
     return this._adapter().then((adapter) => adapter.copyDocument(name, target));
   }
 
-  lockDocument(name: string): Promise<HeldLock | null> {
-    return this._adapter().then((adapter) => adapter.lockDocument(name));
+  async lockDocument(name: string): Promise<HeldLock | null> {
+    const adapter = await this._adapter();
+    const left = (await this._heldLocks()).tokens[name];
+    if (left !== undefined) {
+      // Ours, left behind: released first. When the server no longer knows it, it had expired.
+      try {
+        await adapter.unlockDocument(name, left);
+      } catch (error) {
+        console.log(`[sync] the lock left on ${name} was not released: ${String(error)}`);
+      }
+      await this._noteLock(name, undefined);
+    }
+    const held = await adapter.lockDocument(name);
+    if (held) await this._noteLock(name, held.token);
+    return held;
   }
 
   removePlaceholder(name: string, token: string): Promise<void> {
     return this._adapter().then((adapter) => adapter.removePlaceholder(name, token));
   }
 
-  unlockDocument(name: string, token: string): Promise<void> {
-    return this._adapter().then((adapter) => adapter.unlockDocument(name, token));
+  async unlockDocument(name: string, token: string): Promise<void> {
+    await (await this._adapter()).unlockDocument(name, token);
+    await this._noteLock(name, undefined);
+  }
+
+  private async _heldLocks(): Promise<HeldLocks> {
+    const preferences = this._runtime.sharedPreferencesStorageAdapter;
+    return parseHeldLocks(await preferences.read(HELD_LOCKS_DOCUMENT).catch(() => ""), this.accountKey());
+  }
+
+  /** Keeps (or, with no token, forgets) the lock this device holds on `name`. */
+  private async _noteLock(name: string, token: string | undefined): Promise<void> {
+    const preferences = this._runtime.sharedPreferencesStorageAdapter;
+    const change = async () => {
+      const held = await this._heldLocks();
+      if (held.tokens[name] === token) return;
+      if (token === undefined) delete held.tokens[name];
+      else held.tokens[name] = token;
+      await preferences.write(HELD_LOCKS_DOCUMENT, JSON.stringify(held));
+    };
+    // A lock not noted only waits out its timeout: never a reason to fail the write it guards.
+    await (preferences.exclusive ? preferences.exclusive(HELD_LOCKS_DOCUMENT, change) : change()).catch(
+      (error: unknown) => console.log(`[sync] the lock on ${name} was not noted: ${String(error)}`),
+    );
   }
 
   probeGuard(): Promise<GuardProfile> {

@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { GUARD_DOCUMENT } from "../../src/service/storage_service.ts";
 import { startApacheDav } from "../support/apache_dav.ts";
-import { type DavServer, makeFolder } from "../support/dav_server.ts";
+import { type DavServer, getFile, makeFolder } from "../support/dav_server.ts";
 import { startEmbeddedDav } from "../support/embedded_dav.ts";
+import { type FaultProxy, startFaultProxy } from "../support/fault_proxy.ts";
 import { startRcloneDav } from "../support/rclone_dav.ts";
 import { at, createDevice, put, rec, userFor } from "../unit/service/sync_helpers.ts";
 
@@ -43,13 +44,16 @@ const servers: [string, () => Promise<DavServer>, { guard: string; locks: boolea
 
 describe.each(servers)("the write guard of a folder on %s", (name, start, expected) => {
   let server: DavServer;
+  let proxy: FaultProxy;
   let url: string;
   let folders = 0;
 
   beforeAll(async () => {
     server = await start();
+    proxy = await startFaultProxy(server.rootUrl);
   });
   afterAll(async () => {
+    await proxy?.stop();
     await server?.stop();
   });
   beforeEach(async () => {
@@ -113,5 +117,37 @@ describe.each(servers)("the write guard of a folder on %s", (name, start, expect
     expect(net.methods.join(" ")).toBe(sequence);
     expect(net.methods.length).toBeLessThanOrEqual(3 * 3);
     expect(net.methods.filter((m) => m === "PUT")).toHaveLength(2);
+  });
+
+  it("releases its own lock that a lost UNLOCK left on the folder, so its next write does not wait for it", async () => {
+    // One device, started twice over the same preferences: the UNLOCK's connection drops, and the
+    // app then starts again (as after a reload) and saves to the same month within the lock's timeout.
+    const preferencesData = new Map<string, string>();
+    const folder = proxy.via(url);
+    const start = () => {
+      const d = createDevice({ name: "a", preferencesData, now: at("2020-05-15 12:00:00") });
+      d.runtime.user = userFor(folder, server.username, server.password, 0, "a");
+      return d;
+    };
+    const first = start();
+    await first.sync.connect();
+    await first.sync.addEntries([put(rec("one", "2020-05-02 10:00:00"))]);
+    proxy.inject({ method: "UNLOCK", kind: "reset" });
+    expect(await first.sync.flush(first.runtime.storageService)).toBe(true);
+    await first.sync.whenIdle();
+
+    const again = start();
+    await again.sync.connect();
+    await again.sync.addEntries([put(rec("two", "2020-05-03 10:00:00"))]);
+    expect(await again.sync.flush(again.runtime.storageService)).toBe(true);
+    await again.sync.whenIdle();
+    const text = new TextDecoder().decode(await getFile(server, `${url}/monthly_record_202005.json`));
+    expect(text).toContain('"one"');
+    expect(text).toContain('"two"');
+    // Released: another device can lock the month at once.
+    const other = createDevice({ name: "b", now: at("2020-05-15 12:00:00") });
+    other.runtime.user = userFor(url, server.username, server.password, 0, "b");
+    await other.sync.connect();
+    expect(await other.runtime.storageService.lockDocument("monthly_record_202005.json")).not.toBeNull();
   });
 });
