@@ -25,6 +25,20 @@ async function reachableWithoutCors(url: string): Promise<boolean> {
   }
 }
 
+/** Bodies from this size on are handed over as a Blob. */
+const BLOB_BODY_BYTES = 64 * 1024;
+
+/**
+ * Chromium copies a byte array body inside the call to fetch, about 10 ms per MB on the page's
+ * thread (an export of a few megabytes held the page for 50 ms there); a Blob made of the same
+ * bytes is one quick copy and is then sent from where it lies.
+ */
+function asBlobWhenLarge(body: BodyInit | null | undefined): BodyInit | null | undefined {
+  if (typeof Blob === "undefined" || !ArrayBuffer.isView(body) || body.byteLength < BLOB_BODY_BYTES)
+    return body;
+  return new Blob([body as Uint8Array<ArrayBuffer>]);
+}
+
 /**
  * A browser answers a 401 that carries a Basic challenge with its own login prompt, which blocks the
  * request until someone types into it. Marking requests that already carry credentials as script
@@ -40,7 +54,7 @@ export const webFetch: typeof fetch = async (input, init) => {
     headers.set("X-Requested-With", "XMLHttpRequest");
   }
   try {
-    return await globalThis.fetch(input, { ...init, headers });
+    return await globalThis.fetch(input, { ...init, headers, body: asBlobWhenLarge(init?.body) });
   } catch (error) {
     if (!(error instanceof TypeError) || init?.signal?.aborted) throw error;
     const url = urlOf(input);
