@@ -47,25 +47,48 @@ function integer(text: string): number {
   return n + 0;
 }
 
-function plainMonth(text: string): MonthlyRecord {
-  let pos = 0;
-  const match = (pattern: RegExp): RegExpExecArray => {
-    pattern.lastIndex = pos;
-    const found = pattern.exec(text);
+/** A position in a document in the plain form; every step throws `NOT_PLAIN` where it is not. */
+class Scanner {
+  pos = 0;
+
+  constructor(readonly text: string) {}
+
+  /** `pattern` (sticky) at the position, stepping past it. */
+  match(pattern: RegExp): RegExpExecArray {
+    pattern.lastIndex = this.pos;
+    const found = pattern.exec(this.text);
     if (!found) throw NOT_PLAIN;
-    pos = pattern.lastIndex;
+    this.pos = pattern.lastIndex;
     return found;
-  };
+  }
+
   /** Past the `,` between members (true) or the `}` that ends the object (false). */
-  const next = (): boolean => {
-    const c = text.charCodeAt(pos++);
+  next(): boolean {
+    const c = this.text.charCodeAt(this.pos++);
     if (c === CH_COMMA) return true;
     if (c === CH_CLOSE_BRACE) return false;
     throw NOT_PLAIN;
-  };
-  const closeBrace = () => {
-    if (text.charCodeAt(pos++) !== CH_CLOSE_BRACE) throw NOT_PLAIN;
-  };
+  }
+
+  /** Past a `}` that closes an object with no members, if one is here. */
+  emptyObject(): boolean {
+    if (this.text.charCodeAt(this.pos) !== CH_CLOSE_BRACE) return false;
+    this.pos++;
+    return true;
+  }
+
+  closeBrace(): void {
+    if (this.text.charCodeAt(this.pos++) !== CH_CLOSE_BRACE) throw NOT_PLAIN;
+  }
+
+  /** The document ends here. */
+  end(): void {
+    if (this.pos !== this.text.length) throw NOT_PLAIN;
+  }
+}
+
+function plainMonth(text: string): MonthlyRecord {
+  const scan = new Scanner(text);
 
   // Categories, remarks and creators repeat through a month, and a record's key is its id: one
   // string each instead of one per record keeps a long range several megabytes smaller.
@@ -77,20 +100,18 @@ function plainMonth(text: string): MonthlyRecord {
     return value;
   };
 
-  const monthTime = integer(match(HEAD)[1]);
+  const monthTime = integer(scan.match(HEAD)[1]);
   // Maps, as the general reader: a repeated name keeps its first place and takes the last value.
   const days = new Map<string, DailyRecord>();
-  if (text.charCodeAt(pos) === CH_CLOSE_BRACE) pos++;
-  else {
+  if (!scan.emptyObject()) {
     do {
-      const day = match(NAME)[1];
-      const dayTime = integer(match(HEAD)[1]);
+      const day = scan.match(NAME)[1];
+      const dayTime = integer(scan.match(HEAD)[1]);
       const records = new Map<string, Record>();
-      if (text.charCodeAt(pos) === CH_CLOSE_BRACE) pos++;
-      else {
+      if (!scan.emptyObject()) {
         do {
-          const key = match(NAME)[1];
-          const r = match(RECORD);
+          const key = scan.match(NAME)[1];
+          const r = scan.match(RECORD);
           records.set(
             key,
             new Record(integer(r[2]), {
@@ -103,14 +124,14 @@ function plainMonth(text: string): MonthlyRecord {
               createdUser: shared(r[8]),
             }),
           );
-        } while (next());
+        } while (scan.next());
       }
-      closeBrace();
+      scan.closeBrace();
       days.set(day, new DailyRecord(dayTime, { records }));
-    } while (next());
+    } while (scan.next());
   }
-  closeBrace();
-  if (pos !== text.length) throw NOT_PLAIN;
+  scan.closeBrace();
+  scan.end();
   return new MonthlyRecord(monthTime, { records: days });
 }
 
@@ -141,26 +162,10 @@ class DocumentSource implements DaySource {
 }
 
 function summedMonth(text: string): MonthlyRecord {
-  let pos = 0;
-  const match = (pattern: RegExp): RegExpExecArray => {
-    pattern.lastIndex = pos;
-    const found = pattern.exec(text);
-    if (!found) throw NOT_PLAIN;
-    pos = pattern.lastIndex;
-    return found;
-  };
-  const next = (): boolean => {
-    const c = text.charCodeAt(pos++);
-    if (c === CH_COMMA) return true;
-    if (c === CH_CLOSE_BRACE) return false;
-    throw NOT_PLAIN;
-  };
-  const closeBrace = () => {
-    if (text.charCodeAt(pos++) !== CH_CLOSE_BRACE) throw NOT_PLAIN;
-  };
+  const scan = new Scanner(text);
 
   const source = new DocumentSource(text);
-  const monthTime = integer(match(HEAD)[1]);
+  const monthTime = integer(scan.match(HEAD)[1]);
   const days = new Map<string, DailyRecord>();
   // By category for the whole month: the statistics page adds up whole months.
   const receiptsByCategory = new Map<string, number>();
@@ -168,19 +173,17 @@ function summedMonth(text: string): MonthlyRecord {
   const month = { days: 0, receiptsByCategory, othersByCategory };
   // A repeated name would replace what came before it: such a document is read in full.
   const keys = new Set<string>();
-  if (text.charCodeAt(pos) === CH_CLOSE_BRACE) pos++;
-  else {
+  if (!scan.emptyObject()) {
     do {
-      const day = match(NAME)[1];
+      const day = scan.match(NAME)[1];
       if (days.has(day)) throw NOT_PLAIN;
-      const dayTime = integer(match(HEAD)[1]);
+      const dayTime = integer(scan.match(HEAD)[1]);
       let receipts = 0;
       let expenses = 0;
       keys.clear();
-      if (text.charCodeAt(pos) === CH_CLOSE_BRACE) pos++;
-      else {
+      if (!scan.emptyObject()) {
         do {
-          const r = match(SUMMED_RECORD);
+          const r = scan.match(SUMMED_RECORD);
           if (keys.has(r[1])) throw NOT_PLAIN;
           keys.add(r[1]);
           const amount = integer(r[2]);
@@ -193,15 +196,15 @@ function summedMonth(text: string): MonthlyRecord {
             if (direction === 0) expenses += amount;
             addTo(othersByCategory, r[4], amount);
           }
-        } while (next());
+        } while (scan.next());
       }
-      closeBrace();
+      scan.closeBrace();
       days.set(day, summedDay(dayTime, day, { receipts, expenses, month }, source));
-    } while (next());
+    } while (scan.next());
   }
   month.days = days.size;
-  closeBrace();
-  if (pos !== text.length) throw NOT_PLAIN;
+  scan.closeBrace();
+  scan.end();
   return new MonthlyRecord(monthTime, { records: days });
 }
 
