@@ -1,9 +1,8 @@
 // The home page in the built app: start-up against small and large books, a heavy month, and the
 // JavaScript a first visit downloads. Chromium runs at a quarter of this machine's speed.
-import { spawnSync } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import type { Page } from "playwright-core";
 import { type RunningServer, startServer } from "../server/app.ts";
@@ -14,11 +13,10 @@ import { MonthlyRecord } from "../src/model/monthly_record.ts";
 import { Record } from "../src/model/record.ts";
 import { WEB_PREFERENCES_DATABASE } from "../src/platform/preferences.ts";
 import { launchBrowser, type TestBrowser } from "../tests/support/browser.ts";
-import { median, monthsEndingWith } from "./support.ts";
+import { buildApp, median, monthsEndingWith } from "./support.ts";
 
 type Report = (name: string, value: number, unit: string) => void;
 
-const REPO_ROOT = resolve(import.meta.dirname, "..");
 const TIME_ZONE = "Asia/Shanghai";
 const CPU_SLOWDOWN = 4;
 const RUNS = 3;
@@ -69,23 +67,6 @@ function documentsFor(
     return [Constants.getMonthlyRecordFileNameByMonth(key), month.toJsonString()];
   });
   return { documents, records };
-}
-
-/** Builds into a folder of its own, so a stale or half-written dist/ cannot skew the numbers. */
-function buildApp(outDir: string): void {
-  const build = spawnSync("npx", ["vite", "build", "--outDir", outDir, "--emptyOutDir"], {
-    cwd: REPO_ROOT,
-    encoding: "utf8",
-    timeout: 170_000,
-  });
-  if (build.status !== 0) throw new Error(`vite build failed:\n${build.stdout}\n${build.stderr}`);
-  // The compressed copies `npm run build` leaves, which the host sends in place of the files.
-  const copies = spawnSync("npx", ["tsx", join(REPO_ROOT, "scripts", "precompress.ts"), outDir], {
-    cwd: REPO_ROOT,
-    encoding: "utf8",
-    timeout: 170_000,
-  });
-  if (copies.status !== 0) throw new Error(`precompress failed:\n${copies.stdout}\n${copies.stderr}`);
 }
 
 function reportBundle(report: Report, distDir: string): void {
@@ -294,7 +275,7 @@ export default async function (report: Report): Promise<void> {
   let host: RunningServer | undefined;
   try {
     const distDir = join(workDir, "dist");
-    buildApp(distDir);
+    buildApp(distDir, { precompress: true });
     reportBundle(report, distDir);
 
     host = await startServer({

@@ -7,7 +7,6 @@
 // LIGHTHOUSE_REPORT=file.json keeps the last run's full report. LIGHTHOUSE_DIST=dir audits a build
 // made before (a copy of an older one, say) instead of building the working tree, so two builds can
 // be compared on the same machine within minutes of each other.
-import { spawnSync } from "node:child_process";
 import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { loadavg, tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -15,11 +14,10 @@ import * as chromeLauncher from "chrome-launcher";
 import lighthouse from "lighthouse";
 import { findChromium } from "../tests/support/browser.ts";
 import { type HostProcess, startHostProcess } from "../tests/support/embedded_dav.ts";
-import { median } from "./support.ts";
+import { buildApp, median, precompressBuild } from "./support.ts";
 
 type Report = (name: string, value: number, unit: string) => void;
 
-const REPO_ROOT = resolve(import.meta.dirname, "..");
 const RUNS = Number(process.env.LIGHTHOUSE_RUNS ?? process.env.RUNS ?? 3);
 const CATEGORIES = [
   { id: "performance", target: 90 },
@@ -35,12 +33,6 @@ const METRICS = [
   "speed-index",
 ] as const;
 
-function run(command: string, args: string[]): void {
-  const done = spawnSync(command, args, { cwd: REPO_ROOT, encoding: "utf8", timeout: 240_000 });
-  if (done.status !== 0)
-    throw new Error(`${command} ${args.join(" ")} failed:\n${done.stdout}\n${done.stderr}`);
-}
-
 export default async function (report: Report): Promise<void> {
   const workDir = mkdtempSync(join(tmpdir(), "tallivo-lighthouse-"));
   let host: HostProcess | undefined;
@@ -49,8 +41,8 @@ export default async function (report: Report): Promise<void> {
     const distDir = join(workDir, "dist");
     if (process.env.LIGHTHOUSE_DIST)
       cpSync(resolve(process.env.LIGHTHOUSE_DIST), distDir, { recursive: true });
-    else run("npx", ["vite", "build", "--outDir", distDir, "--emptyOutDir", "--logLevel", "error"]);
-    run("npx", ["tsx", "scripts/precompress.ts", distDir]);
+    else buildApp(distDir, { viteArgs: ["--logLevel", "error"] });
+    precompressBuild(distDir);
     host = await startHostProcess(join(workDir, "data"), { TALLIVO_DIST_DIR: distDir });
     mkdirSync(join(workDir, "chrome"));
     chrome = await chromeLauncher.launch({

@@ -1,28 +1,17 @@
 // Opening the month picker from the home title in the built app: the time from the tap until the
 // sheet is drawn, and the longest frame while it comes up, at a quarter of this machine's speed
 // and at full speed.
-import { spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { type RunningServer, startServer } from "../server/app.ts";
 import { launchBrowser, type TestBrowser } from "../tests/support/browser.ts";
-import { median } from "./support.ts";
+import { buildApp, median } from "./support.ts";
 
 type Report = (name: string, value: number, unit: string) => void;
 
-const REPO_ROOT = resolve(import.meta.dirname, "..");
 const RUNS = 5;
-
-function buildApp(outDir: string): void {
-  const build = spawnSync("npx", ["vite", "build", "--outDir", outDir, "--emptyOutDir"], {
-    cwd: REPO_ROOT,
-    encoding: "utf8",
-    timeout: 170_000,
-  });
-  if (build.status !== 0) throw new Error(`vite build failed:\n${build.stdout}\n${build.stderr}`);
-}
 
 // A string, because tsx would wrap named functions in a helper the page does not have.
 // From the tap on the title: when the sheet's first frame was drawn, when it was fully up, and

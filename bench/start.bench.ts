@@ -6,7 +6,6 @@
 // on the device, and with that book and an account whose folder on the host holds the same months.
 // A counting proxy in front of each host tells the bytes that actually crossed, the service
 // worker's own downloads included.
-import { spawnSync } from "node:child_process";
 import {
   existsSync,
   mkdirSync,
@@ -30,7 +29,7 @@ import { Record } from "../src/model/record.ts";
 import { WEB_PREFERENCES_DATABASE } from "../src/platform/preferences.ts";
 import { launchBrowser, type TestBrowser } from "../tests/support/browser.ts";
 import { FAST_4G, type ShapingProxy, startShapingProxy, UNSHAPED } from "../tests/support/shaping_proxy.ts";
-import { median, monthsEndingWith, TIMED_TAP } from "./support.ts";
+import { buildApp, median, monthsEndingWith, SEED_PREFERENCES, TIMED_TAP } from "./support.ts";
 
 type Report = (name: string, value: number, unit: string) => void;
 
@@ -54,17 +53,6 @@ createRoot(document.getElementById("root")!).render(
 );
 `;
 
-function run(command: string, args: string[]): void {
-  const done = spawnSync(command, args, { cwd: REPO_ROOT, encoding: "utf8", timeout: 170_000 });
-  if (done.status !== 0) throw new Error(`${command} ${args[0]} failed:\n${done.stdout}\n${done.stderr}`);
-}
-
-/** `vite build` into `outDir`, then the compressed copies `npm run build` writes beside each file. */
-function build(outDir: string, args: string[] = []): void {
-  run("npx", ["vite", "build", ...args, "--outDir", outDir, "--emptyOutDir"]);
-  run("npx", ["tsx", join(REPO_ROOT, "scripts", "precompress.ts"), outDir]);
-}
-
 /** The minimal app the size is compared with: one page, components taken from the package's index. */
 function buildMinimalApp(workDir: string): string {
   // Inside the repository, so its imports resolve to the same node_modules.
@@ -81,7 +69,7 @@ function buildMinimalApp(workDir: string): string {
   );
   const outDir = join(workDir, "minimal-dist");
   try {
-    build(outDir, [root, "--config", join(root, "vite.config.ts")]);
+    buildApp(outDir, { viteArgs: [root, "--config", join(root, "vite.config.ts")], precompress: true });
   } finally {
     rmSync(root, { recursive: true, force: true });
   }
@@ -223,19 +211,6 @@ function categoryDocument(): [string, string] {
   });
   return [Constants.CATEGORY, JSON.stringify([tab(0, "支出", CATEGORIES), tab(1, "收入", ["工资"])])];
 }
-
-// Strings, because tsx would wrap named functions in a helper the page does not have.
-const SEED = `(async ([database, entries]) => new Promise((resolve, reject) => {
-  const open = indexedDB.open(database, 1);
-  open.onupgradeneeded = () => open.result.createObjectStore("preferences");
-  open.onerror = () => reject(open.error);
-  open.onsuccess = () => {
-    const tx = open.result.transaction("preferences", "readwrite");
-    for (const [key, value] of entries) tx.objectStore("preferences").put(value, key);
-    tx.oncomplete = () => { open.result.close(); resolve(); };
-    tx.onerror = () => reject(tx.error);
-  };
-}))`;
 
 async function timedTap(page: Page, tap: string, done: string): Promise<number> {
   return page.evaluate(`${TIMED_TAP}(${JSON.stringify([tap, done])})`);
@@ -389,7 +364,7 @@ async function benchScreens(report: Report, browser: TestBrowser, host: RunningS
     await page.clock.setFixedTime(new Date("2020-05-20T10:00:00+08:00"));
     await page.goto(new URL("guide/", host.url).href);
     await page.evaluate(
-      `${SEED}(${JSON.stringify([WEB_PREFERENCES_DATABASE, [categoryDocument(), ...months]])})`,
+      `${SEED_PREFERENCES}(${JSON.stringify([WEB_PREFERENCES_DATABASE, [categoryDocument(), ...months]])})`,
     );
     await page.goto(host.url);
     if (account) {
@@ -518,7 +493,7 @@ async function startOnce(
     // A dozen months per call keeps each protocol message a few megabytes.
     for (let i = 0; i < scenario.documents.length; i += 12) {
       await page.evaluate(
-        `${SEED}(${JSON.stringify([WEB_PREFERENCES_DATABASE, scenario.documents.slice(i, i + 12)])})`,
+        `${SEED_PREFERENCES}(${JSON.stringify([WEB_PREFERENCES_DATABASE, scenario.documents.slice(i, i + 12)])})`,
       );
     }
     if (scenario.account) {
@@ -668,7 +643,7 @@ export default async function (report: Report): Promise<void> {
   stops.push(() => browser.close());
   try {
     const distDir = join(workDir, "dist");
-    build(distDir);
+    buildApp(distDir, { precompress: true });
     const minimalDir = buildMinimalApp(workDir);
     const app = gzipSizes(distDir);
     const minimal = gzipSizes(minimalDir);

@@ -8,10 +8,9 @@
 // thread's time by trace event (CPU throttling shows in the profile as "(program)"), from a build
 // that keeps function names. MARKS=1 prints the page's long tasks and its performance marks named
 // "T ..." (as code under study may set them), in ms since the tap.
-import { spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { type RunningServer, startServer } from "../server/app.ts";
 import { Constants } from "../src/common/constants.ts";
@@ -22,11 +21,10 @@ import { MonthlyRecord } from "../src/model/monthly_record.ts";
 import { Record } from "../src/model/record.ts";
 import { WEB_PREFERENCES_DATABASE } from "../src/platform/preferences.ts";
 import { launchBrowser, type TestBrowser } from "../tests/support/browser.ts";
-import { median, monthsEndingWith, TIMED_TAP } from "./support.ts";
+import { buildApp, median, monthsEndingWith, SEED_PREFERENCES, TIMED_TAP } from "./support.ts";
 
 type Report = (name: string, value: number, unit: string) => void;
 
-const REPO_ROOT = resolve(import.meta.dirname, "..");
 const RUNS = Number(process.env.RUNS ?? 5);
 const CPU_SLOWDOWN = 4;
 const TIME_ZONE = "Asia/Shanghai";
@@ -138,19 +136,6 @@ function expectedFor(book: Book, keys: string[]): Expected {
   const top = Math.max(...byCategory.values());
   return { expenses: amountText(expenses), topRow: signedAmountText(top, false), rows: byCategory.size };
 }
-
-// Strings, because tsx would wrap named functions in a helper the page does not have.
-const SEED = `(async ([database, entries]) => new Promise((resolve, reject) => {
-  const open = indexedDB.open(database, 1);
-  open.onupgradeneeded = () => open.result.createObjectStore("preferences");
-  open.onerror = () => reject(open.error);
-  open.onsuccess = () => {
-    const tx = open.result.transaction("preferences", "readwrite");
-    for (const [key, value] of entries) tx.objectStore("preferences").put(value, key);
-    tx.oncomplete = () => { open.result.close(); resolve(); };
-    tx.onerror = () => reject(tx.error);
-  };
-}))`;
 
 /** True once the statistics page shows `expected` with its chart drawn and no overlay. */
 function drawnCheck(expected: Expected): string {
@@ -468,7 +453,9 @@ async function device(
   if (!withAccount) {
     const entries = [categoryDocument(), ...book.documents];
     for (let i = 0; i < entries.length; i += 12) {
-      await page.evaluate(`${SEED}(${JSON.stringify([WEB_PREFERENCES_DATABASE, entries.slice(i, i + 12)])})`);
+      await page.evaluate(
+        `${SEED_PREFERENCES}(${JSON.stringify([WEB_PREFERENCES_DATABASE, entries.slice(i, i + 12)])})`,
+      );
     }
     return context;
   }
@@ -491,20 +478,6 @@ async function device(
   }
 }
 
-function buildApp(outDir: string): void {
-  // PROFILE=1 keeps the names of functions readable (and so times a slightly bigger build).
-  const minify = process.env.PROFILE ? ["--minify", "false"] : [];
-  const build = spawnSync("npx", ["vite", "build", "--outDir", outDir, "--emptyOutDir", ...minify], {
-    cwd: REPO_ROOT,
-    encoding: "utf8",
-    timeout: 170_000,
-    // A dev server started earlier in this process (the first-draw bench) sets NODE_ENV to
-    // development, which would build React's slower development bundle.
-    env: { ...process.env, NODE_ENV: "production" },
-  });
-  if (build.status !== 0) throw new Error(`vite build failed:\n${build.stdout}\n${build.stderr}`);
-}
-
 export async function benchStatisticsOnDevice(report: Report): Promise<void> {
   const savedZone = process.env.TZ;
   process.env.TZ = TIME_ZONE;
@@ -513,7 +486,8 @@ export async function benchStatisticsOnDevice(report: Report): Promise<void> {
   let host: RunningServer | undefined;
   try {
     const distDir = join(workDir, "dist");
-    buildApp(distDir);
+    // PROFILE=1 keeps the names of functions readable (and so times a slightly bigger build).
+    buildApp(distDir, { viteArgs: process.env.PROFILE ? ["--minify", "false"] : [] });
     host = await startServer({
       host: "127.0.0.1",
       port: 0,

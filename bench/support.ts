@@ -1,5 +1,52 @@
 // What several benches share.
+import { spawnSync } from "node:child_process";
+import { join, resolve } from "node:path";
 import { DateTimeUtil } from "../src/common/date_time_util.ts";
+
+const REPO_ROOT = resolve(import.meta.dirname, "..");
+
+/** Runs `command` in the repository; throws with its output when it fails. */
+export function runInRepo(command: string, args: string[], env: NodeJS.ProcessEnv = process.env): void {
+  const done = spawnSync(command, args, { cwd: REPO_ROOT, encoding: "utf8", timeout: 240_000, env });
+  if (done.status !== 0)
+    throw new Error(`${command} ${args.join(" ")} failed:\n${done.stdout}\n${done.stderr}`);
+}
+
+/** The compressed copies `npm run build` writes beside each file of `outDir`, which the host sends. */
+export function precompressBuild(outDir: string): void {
+  runInRepo("npx", ["tsx", join(REPO_ROOT, "scripts", "precompress.ts"), outDir]);
+}
+
+/**
+ * `vite build` into a folder of its own, so a stale or half-written dist/ cannot skew the figures;
+ * `viteArgs` go before the output options, and `precompress` adds the compressed copies.
+ */
+export function buildApp(outDir: string, options: { viteArgs?: string[]; precompress?: boolean } = {}): void {
+  // A dev server started earlier in this process (the first-draw bench) sets NODE_ENV to
+  // development, which would build React's slower development bundle.
+  runInRepo("npx", ["vite", "build", ...(options.viteArgs ?? []), "--outDir", outDir, "--emptyOutDir"], {
+    ...process.env,
+    NODE_ENV: "production",
+  });
+  if (options.precompress) precompressBuild(outDir);
+}
+
+/**
+ * A page script: puts `[key, value]` entries into the web preferences database `database`, as the
+ * app would have stored them. A string, because tsx would wrap named functions in a helper the page
+ * does not have.
+ */
+export const SEED_PREFERENCES = `(async ([database, entries]) => new Promise((resolve, reject) => {
+  const open = indexedDB.open(database, 1);
+  open.onupgradeneeded = () => open.result.createObjectStore("preferences");
+  open.onerror = () => reject(open.error);
+  open.onsuccess = () => {
+    const tx = open.result.transaction("preferences", "readwrite");
+    for (const [key, value] of entries) tx.objectStore("preferences").put(value, key);
+    tx.oncomplete = () => { open.result.close(); resolve(); };
+    tx.onerror = () => reject(tx.error);
+  };
+}))`;
 
 export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
