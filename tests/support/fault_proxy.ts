@@ -1,5 +1,5 @@
-import { createServer, type IncomingMessage, request, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import { type IncomingMessage, request, type ServerResponse } from "node:http";
+import { listenInFrontOf } from "./loopback_proxy.ts";
 import type { RecordedRequest } from "./sabre_fixture.ts";
 
 /** What the proxy does to the next matching request instead of passing it on unchanged. */
@@ -98,23 +98,12 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
     }
   };
 
-  const server = createServer((req, res) => {
-    handle(req, res).catch(() => {
-      if (!res.headersSent) res.writeHead(502).end();
-      else res.destroy();
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const { server, origin, via } = await listenInFrontOf(upstream, handle);
   return {
     origin,
     requests,
     inject: (fault) => faults.push(fault),
-    via: (url) => {
-      const parsed = new URL(url);
-      if (parsed.origin !== upstream.origin) throw new Error(`${url} is not behind this proxy`);
-      return origin + url.slice(parsed.origin.length);
-    },
+    via,
     stop: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

@@ -4,9 +4,9 @@
  * shared by all connections as one radio shares them. Bodies stream through unchanged (compressed
  * answers stay compressed), and every exchange is counted, so a bench sees what crossed the link.
  */
-import { Agent, createServer, type IncomingMessage, request, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import { Agent, type IncomingMessage, request, type ServerResponse } from "node:http";
 import { Transform } from "node:stream";
+import { listenInFrontOf } from "./loopback_proxy.ts";
 
 export interface LinkShape {
   /** Added to every request's round trip, half on the way out and half on the way back. */
@@ -153,14 +153,7 @@ export async function startShapingProxy(target: string, shape: LinkShape = FAST_
       .pipe(out);
   };
 
-  const server = createServer((req, res) => {
-    handle(req, res).catch(() => {
-      if (!res.headersSent) res.writeHead(502).end();
-      else res.destroy();
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const { server, origin, via } = await listenInFrontOf(upstream, handle);
   return {
     origin,
     exchanges,
@@ -168,11 +161,7 @@ export async function startShapingProxy(target: string, shape: LinkShape = FAST_
     reshape: (shape) => {
       current = shape;
     },
-    via: (url) => {
-      const parsed = new URL(url);
-      if (parsed.origin !== upstream.origin) throw new Error(`${url} is not behind this proxy`);
-      return origin + url.slice(parsed.origin.length);
-    },
+    via,
     stop: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
