@@ -16,10 +16,10 @@ import { DarkModeUtil } from "../../src/common/dark_mode_util.ts";
 import { DateTimeUtil } from "../../src/common/date_time_util.ts";
 import { RuntimeRegistry, setRuntime } from "../../src/common/runtime.ts";
 import { ProgressOverlayHost } from "../../src/dialog/progress_overlay.tsx";
-import { DailyRecord } from "../../src/model/daily_record.ts";
-import { MonthlyRecord } from "../../src/model/monthly_record.ts";
+import type { MonthlyRecord } from "../../src/model/monthly_record.ts";
 import { Record } from "../../src/model/record.ts";
 import { PageStack, useNavigator } from "../../src/pages/navigation.tsx";
+import { dayIn } from "../../src/service/change_log.ts";
 import { createMemoryPlatform } from "../support/memory_platform.ts";
 
 export interface SeedRecord {
@@ -47,18 +47,6 @@ function monthDocuments(records: SeedRecord[]): Map<string, string> {
   const months = new Map<string, MonthlyRecord>();
   records.forEach((seed, i) => {
     const time = DateTimeUtil.getTimestampByString(seed.time);
-    const monthKey = DateTimeUtil.getMonthByTimestamp(time);
-    const dayKey = DateTimeUtil.getDayByTimestamp(time);
-    let month = months.get(monthKey);
-    if (!month) {
-      month = new MonthlyRecord(DateTimeUtil.getTimestampByMonth(monthKey));
-      months.set(monthKey, month);
-    }
-    let day = month.records.get(dayKey);
-    if (!day) {
-      day = new DailyRecord(DateTimeUtil.getTimestampByDay(dayKey));
-      month.records.set(dayKey, day);
-    }
     const record = new Record(seed.amount, {
       id: `seed${i}`,
       direction: seed.direction ?? 0,
@@ -68,7 +56,7 @@ function monthDocuments(records: SeedRecord[]): Map<string, string> {
       createdUser: seed.createdUser ?? "",
       remark: seed.remark ?? "",
     });
-    day.records.set(record.id, record);
+    dayIn(months, DateTimeUtil.getDayByTimestamp(time)).records.set(record.id, record);
   });
   const documents = new Map<string, string>();
   for (const [key, month] of months)

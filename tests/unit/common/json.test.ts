@@ -1,5 +1,3 @@
-import { getHeapStatistics, setFlagsFromString } from "node:v8";
-import { runInNewContext } from "node:vm";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import {
@@ -11,6 +9,7 @@ import {
   JsonSyntaxError,
   type JsonValue,
 } from "../../../src/common/json.ts";
+import { liveHeapBytes } from "../../support/heap.ts";
 
 /** The decoded value as plain JavaScript, for comparison with JSON.parse. */
 function toPlain(value: JsonValue): unknown {
@@ -181,13 +180,7 @@ describe("asInteger", () => {
 
 describe("decoded strings", () => {
   it("do not keep the text they were read from alive", () => {
-    setFlagsFromString("--expose-gc");
-    const gc = runInNewContext("gc") as () => void;
-    const used = () => {
-      gc();
-      return getHeapStatistics().used_heap_size;
-    };
-    const before = used();
+    const before = liveHeapBytes();
     // Twenty texts of 4 MB each: held as views, the remarks would keep 80 MB alive.
     const remarks: string[] = [];
     for (let i = 0; i < 20; i++) {
@@ -196,6 +189,6 @@ describe("decoded strings", () => {
       remarks.push(value.get("remark") as string);
     }
     expect(remarks[3]).toBe("a remark of thirty characters, 3");
-    expect(used() - before).toBeLessThan(20 * 2 ** 20);
+    expect(liveHeapBytes() - before).toBeLessThan(20 * 2 ** 20);
   });
 });

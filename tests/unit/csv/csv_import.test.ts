@@ -1,7 +1,5 @@
 process.env.TZ = "Asia/Shanghai";
 
-import { getHeapStatistics, setFlagsFromString } from "node:v8";
-import { runInNewContext } from "node:vm";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { Constants } from "../../../src/common/constants.ts";
 import { DateTimeUtil } from "../../../src/common/date_time_util.ts";
@@ -15,6 +13,7 @@ import {
   TEMPLATE_GENERATED_MESSAGE,
 } from "../../../src/pages/import_page_state.ts";
 import { csvHeader, csvHeaderLine } from "../../../src/service/csv.ts";
+import { liveHeapBytes } from "../../support/heap.ts";
 import { at, attachFolder, createDevice, type Device, MemoryFolder, rec } from "../service/sync_helpers.ts";
 
 function importScreen(device: Device, confirm = true) {
@@ -396,13 +395,7 @@ describe("big and bad files", () => {
 
 describe("records read from a big file", () => {
   it("do not keep the file's text alive through their long fields", async () => {
-    setFlagsFromString("--expose-gc");
-    const gc = runInNewContext("gc") as () => void;
-    const used = () => {
-      gc();
-      return getHeapStatistics().used_heap_size;
-    };
-    const before = used();
+    const before = liveHeapBytes();
     // Ten files of 4 MB of text each: held through views, the remarks would keep 80 MB alive.
     const kept: Record[][] = [];
     for (let i = 0; i < 10; i++) {
@@ -414,6 +407,6 @@ describe("records read from a big file", () => {
       kept.push(screen.closed[0]);
     }
     expect(kept[3][0].remark).toBe("一条三十个字的备注 a remark of thirty 3");
-    expect(used() - before).toBeLessThan(20 * 2 ** 20);
+    expect(liveHeapBytes() - before).toBeLessThan(20 * 2 ** 20);
   });
 });

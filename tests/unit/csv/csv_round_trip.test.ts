@@ -5,11 +5,11 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { Constants } from "../../../src/common/constants.ts";
 import { DateTimeUtil } from "../../../src/common/date_time_util.ts";
-import { DailyRecord } from "../../../src/model/daily_record.ts";
-import { MonthlyRecord } from "../../../src/model/monthly_record.ts";
+import type { MonthlyRecord } from "../../../src/model/monthly_record.ts";
 import { Record } from "../../../src/model/record.ts";
 import { exportRecordList } from "../../../src/pages/home_page_csv.ts";
 import { ImportPageState } from "../../../src/pages/import_page_state.ts";
+import { dayIn } from "../../../src/service/change_log.ts";
 import { attachFolder, createDevice, MemoryFolder } from "../service/sync_helpers.ts";
 
 const awkward = fc.constantFrom(",", '"', "\r", "\n", "\r\n", '""', " ", "收入", "\uFEFF", "😀", "a");
@@ -31,19 +31,7 @@ const recordArb = fc.record({
 function folderDocuments(records: Record[]): Map<string, string> {
   const months = new Map<string, MonthlyRecord>();
   for (const record of records) {
-    const month = DateTimeUtil.getMonthByTimestamp(record.time);
-    const day = DateTimeUtil.getDayByTimestamp(record.time);
-    let monthly = months.get(month);
-    if (!monthly) {
-      monthly = new MonthlyRecord(DateTimeUtil.getTimestampByMonth(month));
-      months.set(month, monthly);
-    }
-    let daily = monthly.records.get(day);
-    if (!daily) {
-      daily = new DailyRecord(DateTimeUtil.getTimestampByDay(day));
-      monthly.records.set(day, daily);
-    }
-    daily.records.set(record.id, record);
+    dayIn(months, DateTimeUtil.getDayByTimestamp(record.time)).records.set(record.id, record);
   }
   const files = new Map<string, string>();
   for (const [month, monthly] of months)
