@@ -49,7 +49,31 @@ export class MonthlyRecord {
     return encodeJson(this.toJson());
   }
 
+  /**
+   * The text `toJsonString()` gives, made a record at a time, awaiting what `step` returns after
+   * each (a day of a big import holds thousands of records): the members are written as that
+   * encoding writes them, so the text (and whether it differs) is the same.
+   */
+  async toJsonStringInSteps(step: () => Promise<void> | undefined): Promise<string> {
+    const days: string[] = [];
+    for (const [day, daily] of this.records) {
+      const records: string[] = [];
+      for (const [id, record] of daily.records) {
+        records.push(`${encodeJson(id)}:${encodeJson(record.toJson())}`);
+        const pause = step();
+        if (pause) await pause;
+      }
+      days.push(`${encodeJson(day)}:${timeAndRecords(daily.time, records)}`);
+    }
+    return timeAndRecords(this.time, days);
+  }
+
   static fromJsonString(text: string): MonthlyRecord {
     return MonthlyRecord.fromJson(decodeJson(text));
   }
+}
+
+/** `{"time":…,"records":{…}}`, the form of a month and of a day, from the members' texts. */
+function timeAndRecords(time: number | undefined, members: readonly string[]): string {
+  return `{"time":${encodeJson(time ?? null)},"records":{${members.join(",")}}}`;
 }

@@ -1,6 +1,5 @@
 import { Constants } from "../common/constants.ts";
 import { DateTimeUtil } from "../common/date_time_util.ts";
-import { encodeJson } from "../common/json.ts";
 import type { DailyRecord } from "../model/daily_record.ts";
 import type { ModifiedRecordLog } from "../model/modified_record_log.ts";
 import { MonthlyRecord } from "../model/monthly_record.ts";
@@ -101,30 +100,6 @@ async function applyPaced(
     const pause = pacer.tick(slice.length);
     if (pause) await pause;
   }
-}
-
-/**
- * The text `monthly.toJsonString()` gives, made a record at a time in short tasks (an import can
- * put thousands of records in one day): the members are written as that encoding writes them, so
- * the text (and whether it differs) is the same.
- */
-export async function monthText(monthly: MonthlyRecord, pacer: Pacer): Promise<string> {
-  const days: string[] = [];
-  for (const [day, daily] of monthly.records) {
-    const records: string[] = [];
-    for (const [id, record] of daily.records) {
-      records.push(`${encodeJson(id)}:${encodeJson(record.toJson())}`);
-      const pause = pacer.tick();
-      if (pause) await pause;
-    }
-    days.push(`${encodeJson(day)}:${timeAndRecords(daily.time, records)}`);
-  }
-  return timeAndRecords(monthly.time, days);
-}
-
-/** `{"time":…,"records":{…}}`, the form of a month and of a day, from the members' texts. */
-function timeAndRecords(time: number | undefined, members: readonly string[]): string {
-  return `{"time":${encodeJson(time ?? null)},"records":{${members.join(",")}}}`;
 }
 
 function monthOfRecord(time: number): string {
@@ -545,7 +520,7 @@ export class BookSync {
           const monthly = readMonthDocument(base ?? local);
           const months = new Map([[month, monthly]]);
           await applyPaced(changes, (day) => dayIn(months, day), pacer);
-          const text = await monthText(monthly, pacer);
+          const text = await monthly.toJsonStringInSteps(() => pacer.tick());
           return text === base ? null : text;
         },
         beforeUpload: async (text) => {

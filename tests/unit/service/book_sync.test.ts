@@ -5,11 +5,7 @@ import { DailyRecord } from "../../../src/model/daily_record.ts";
 import { ModifiedRecordLog } from "../../../src/model/modified_record_log.ts";
 import { MonthlyRecord } from "../../../src/model/monthly_record.ts";
 import { Record } from "../../../src/model/record.ts";
-import {
-  damagedLogToast,
-  monthText as monthTextPaced,
-  PROFILE_DAMAGED_TOAST,
-} from "../../../src/service/book_sync.ts";
+import { damagedLogToast, PROFILE_DAMAGED_TOAST } from "../../../src/service/book_sync.ts";
 import { ChangeLog, DAMAGED_LOG_PREFIX } from "../../../src/service/change_log.ts";
 import { Pacer } from "../../../src/service/pacer.ts";
 import { LOCAL_DAMAGED_SUFFIX, localMonthDamagedToast } from "../../../src/service/record_service.ts";
@@ -608,7 +604,7 @@ describe("a month's text made in slices", () => {
     let now = 0;
     for (const month of months) {
       const pacer = new Pacer(() => {}, { clock: () => (now += 5) });
-      expect(await monthTextPaced(month, pacer)).toBe(month.toJsonString());
+      expect(await month.toJsonStringInSteps(() => pacer.tick())).toBe(month.toJsonString());
     }
   });
 });
