@@ -296,10 +296,10 @@ export class StorageService implements StorageAdapter, DocumentLister, Versioned
       } catch (error) {
         console.log(`[sync] the lock left on ${name} was not released: ${String(error)}`);
       }
-      await this._noteLock(name, undefined);
     }
     const held = await adapter.lockDocument(name);
-    if (held) await this._noteLock(name, held.token);
+    // The new token in place of the old one, or none.
+    if (held || left !== undefined) await this._noteLock(name, held?.token);
     return held;
   }
 
