@@ -25,13 +25,13 @@ import { DailyRecord } from "../src/model/daily_record.ts";
 import { MonthlyRecord } from "../src/model/monthly_record.ts";
 import { Record } from "../src/model/record.ts";
 import { exportRecordList, importRecordList } from "../src/pages/home_page_csv.ts";
-import { ImportPageState } from "../src/pages/import_page_state.ts";
 import { csvHeaderLine } from "../src/service/csv.ts";
 import { launchBrowser } from "../tests/support/browser.ts";
 import { freePort, startProcess } from "../tests/support/dav_process.ts";
 import { type DavServer, makeFolder, putFile } from "../tests/support/dav_server.ts";
 import { HARNESS_PAGE, startViteHarness } from "../tests/support/vite_harness.ts";
-import { at, createDevice, type Device, userFor } from "../tests/unit/service/sync_helpers.ts";
+import { at } from "../tests/unit/service/sync_helpers.ts";
+import { again, deviceOn, importScreen, reportRequests, requests } from "./csv_device.ts";
 
 type Report = (name: string, value: number, unit: string) => void;
 
@@ -39,7 +39,6 @@ const MB = 2 ** 20;
 const SIZES_MB = (process.env.CSV_BENCH_MB ?? "1,5,10,50").split(",").map(Number);
 /** Sizes imported once more with the collector run every 20 ms, for the peak of what is live. */
 const LIVE_MB = (process.env.CSV_BENCH_LIVE_MB ?? "1,5").split(",").map(Number);
-const NOW = at("2025-01-15 12:00:00");
 const FIRST_DAY = at("2015-01-01 00:00:00");
 const SPAN_SECONDS = at("2025-01-01 00:00:00") - FIRST_DAY;
 
@@ -181,76 +180,6 @@ class Monitor {
 }
 
 /**
- * Node's fetch reuses an idle keep-alive connection even when the host is closing it (after its
- * keep-alive timeout) and then fails with a reset. Browsers and the phones' HTTP stacks send
- * again on a fresh connection in that case; this does the same, once, so the bench measures the
- * import rather than that race.
- */
-const browserLikeFetch: typeof fetch = async (input, init) => {
-  const method = init?.method ?? "GET";
-  const started = performance.now();
-  try {
-    return await fetch(input, init);
-  } catch (error) {
-    // A reset or "other side closed" on a reused connection; anything else is the bench's failure.
-    if (!(error instanceof TypeError)) throw error;
-    return fetch(input, init);
-  } finally {
-    const spent = requests.get(method) ?? { count: 0, ms: 0 };
-    requests.set(method, { count: spent.count + 1, ms: spent.ms + performance.now() - started });
-  }
-};
-
-/** Requests by method since the last `reportRequests`, with the time until their answers began. */
-const requests = new Map<string, { count: number; ms: number }>();
-
-function reportRequests(report: Report, name: string): void {
-  for (const [method, { count, ms }] of [...requests].sort()) {
-    report(`${name}: ${method} requests, time waiting for the host`, count, `requests, ${Math.round(ms)} ms`);
-  }
-  requests.clear();
-}
-
-/** Runs a request of the bench's own again once after a network failure of a stale connection. */
-async function again<T>(request: () => Promise<T>): Promise<T> {
-  try {
-    return await request();
-  } catch (error) {
-    if (!(error instanceof TypeError)) throw error;
-    return request();
-  }
-}
-
-async function deviceOn(server: DavServer, folder: string): Promise<Device> {
-  const url = `${server.rootUrl}/${folder}`;
-  await again(() => makeFolder(server, url));
-  const device = createDevice({ fetch: browserLikeFetch, now: NOW });
-  device.runtime.user = userFor(url, server.username, server.password, 0);
-  device.sync.installServer(device.runtime.user.storageServer);
-  return device;
-}
-
-function importScreen(device: Device, onConfirm: (count: number) => void) {
-  let records: Record[] = [];
-  const state = new ImportPageState(
-    {
-      context: device.context,
-      redraw: () => {},
-      confirmImport: async (count) => {
-        onConfirm(count);
-        return true;
-      },
-      close: (list) => {
-        records = list;
-      },
-    },
-    device.runtime,
-    { now: () => NOW },
-  );
-  return { state, records: () => records };
-}
-
-/**
  * Puts a generated file of `mb` MB into the folder with curl, from a file on disk: an upload from
  * this process would leave its buffers with the connection for a while and blur the figures.
  */
@@ -299,7 +228,7 @@ async function benchImport(report: Report, server: DavServer): Promise<void> {
 
     await monitor.start();
     const applyStarted = performance.now();
-    await importRecordList(device, screen.records());
+    await importRecordList(device, screen.take());
     await device.sync.whenIdle();
     const apply = performance.now() - applyStarted;
     monitor.stop();
@@ -381,7 +310,7 @@ async function benchLivePeak(report: Report, server: DavServer, mb: number, name
   await monitor.start();
   const collector = setInterval(() => gc(), 20);
   try {
-    await importRecordList(device, screen.records());
+    await importRecordList(device, screen.take());
     await device.sync.whenIdle();
   } finally {
     clearInterval(collector);
@@ -400,6 +329,93 @@ async function benchLivePeak(report: Report, server: DavServer, mb: number, name
   );
   monitor.disk = undefined;
   device.platform.preferences.data.clear();
+}
+
+/** Heap caps tried for CSV_BENCH_CAPPED_MB, as multiples of the file's size, smallest first. */
+const CAPS = (process.env.CSV_BENCH_CAPS ?? "3,4,6,8,12").split(",").map(Number);
+
+/**
+ * The import of `mb` MB in a process of its own with the heap capped at a multiple of the file's
+ * size, smallest first until one finishes: what the import needs alive at once, the collector
+ * left to work as hard as it must (a phone short of memory makes it do so).
+ */
+async function benchCapped(report: Report, server: DavServer, mb: number): Promise<void> {
+  const { text, lines } = makeFile(mb * MB);
+  const dir = await mkdtemp(join(tmpdir(), "tallivo-csv-capped-"));
+  const path = join(dir, Constants.TEMPLATE_CSV);
+  await writeFile(path, text);
+  const bytes = Buffer.byteLength(text);
+  const name = `import of ${mb} MB (${lines} lines) in a process of its own`;
+  const child = (folder: string, heapMb: number, more: NodeJS.ProcessEnv = {}) =>
+    promisify(execFile)(
+      process.execPath,
+      [
+        `--max-old-space-size=${heapMb}`,
+        "--expose-gc",
+        "--import",
+        "tsx",
+        join(import.meta.dirname, "csv_capped.ts"),
+      ],
+      {
+        env: {
+          ...process.env,
+          CAPPED_ROOT_URL: server.rootUrl,
+          CAPPED_USER: server.username,
+          CAPPED_PASSWORD: server.password,
+          CAPPED_FOLDER: folder,
+          ...more,
+        },
+        timeout: 900_000,
+        maxBuffer: 1 << 20,
+      },
+    ).then(
+      ({ stdout }) =>
+        JSON.parse(stdout.trim().split("\n").pop() ?? "{}") as { count?: number; base?: number },
+    );
+  try {
+    const { base = 0 } = await child(`capped${mb}base`, 4096, { CAPPED_BASE_ONLY: "1" });
+    report(`${name}: heap in use before the import (Node, loader, the app's modules)`, base / MB, "MiB");
+    for (const cap of CAPS) {
+      const folder = `capped${mb}x${cap}`;
+      // The child's device makes the folder; the file goes in once it is there.
+      await again(() => makeFolder(server, `${server.rootUrl}/${folder}`));
+      const url = `${server.rootUrl}/${folder}/${Constants.TEMPLATE_CSV}`;
+      await promisify(execFile)("curl", [
+        "-sSf",
+        "-u",
+        `${server.username}:${server.password}`,
+        "-T",
+        path,
+        url,
+      ]);
+      const capMb = Math.ceil((base + cap * bytes) / MB);
+      const started = performance.now();
+      const outcome = await child(folder, capMb).catch((error: { stderr?: string; signal?: string }) => {
+        // Running out of heap ends in V8's fatal error; anything else is the bench's own failure.
+        const said = error.stderr ?? "";
+        if (!said.includes("heap out of memory"))
+          throw new Error(`the capped import failed: ${said.slice(-600)}`);
+        if (process.env.CAPPED_DEBUG) console.error(said.slice(-4000));
+        return undefined;
+      });
+      const seconds = (performance.now() - started) / 1000;
+      report(
+        `${name}: heap capped at what it held before and ${cap}× the file (${capMb} MiB)`,
+        outcome?.count === lines ? 1 : 0,
+        `finished (1) or not (0), after ${seconds.toFixed(0)} s`,
+      );
+      if (outcome?.count === lines) {
+        report(
+          `${name}: smallest cap tried that it finished under, less what it held before, against the file's size`,
+          cap,
+          "×",
+        );
+        return;
+      }
+    }
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
 }
 
 async function benchLongAmount(report: Report, server: DavServer): Promise<void> {
@@ -792,6 +808,8 @@ export default async function (print: Report): Promise<void> {
   report("load average (1 min) at the start", loadavg()[0], "");
   try {
     if (!process.env.CSV_BENCH_SKIP_IMPORT) await benchImport(report, server);
+    for (const mb of (process.env.CSV_BENCH_CAPPED_MB ?? "50").split(",").filter(Boolean).map(Number))
+      await benchCapped(report, server, mb);
     await benchLongAmount(report, server);
     if (!process.env.CSV_BENCH_SKIP_EXPORT) await benchExport(report, server);
     if (!process.env.CSV_BENCH_SKIP_CHROMIUM) await benchChromium(report);

@@ -170,6 +170,21 @@ export async function exportRecordList(host: CsvHost, fileName: string): Promise
 }
 
 /**
+ * One put per record, each made as it is encoded: a hundred thousand of them held at once took as
+ * much memory as the records. Made out here so that the closures handed to the push do not share
+ * a scope with the records, which kept all of them alive until the push ended.
+ */
+function putEntries(records: readonly Record[]) {
+  return {
+    length: records.length,
+    at: (i: number) => {
+      const record = records[i];
+      return record && new ModifiedRecordLog({ record, operation: OPERATION_PUT });
+    },
+  };
+}
+
+/**
  * Logs one put per imported record, in file order and in one append, then pushes at once. The
  * overlay stays up until the push ends; only a completed push says "导入成功".
  */
@@ -182,17 +197,8 @@ export async function importRecordList(host: CsvHost, records: readonly Record[]
       (n) => LoadingDialog.progress(context, applyingProgress(n, total)),
       host.csvPacer,
     );
-    // Each entry is made as it is encoded: a hundred thousand of them held at once took as much
-    // memory as the records.
-    const entries = {
-      length: total,
-      at: (i: number) => {
-        const record = records[i];
-        return record && new ModifiedRecordLog({ record, operation: OPERATION_PUT });
-      },
-    };
     // Encoding the entries into the log is the long part; the pacer counts them there.
-    await host.sync.addEntries(entries, pacer);
+    await host.sync.addEntries(putEntries(records), pacer);
     if (total > 0) LoadingDialog.progress(context, pushingProgress(total));
     host.sync.saveAndRefresh({
       flush: true,

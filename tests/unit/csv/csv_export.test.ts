@@ -17,6 +17,7 @@ import {
   openImportPage,
 } from "../../../src/pages/home_page_csv.ts";
 import { csvHeaderLine } from "../../../src/service/csv.ts";
+import { liveHeapBytes } from "../../support/heap.ts";
 import { at, attachFolder, createDevice, MemoryFolder, rec } from "../service/sync_helpers.ts";
 
 /** A month document holding `records`, days and records in the given order. */
@@ -165,6 +166,31 @@ describe("applying imported records", () => {
     expect(april.records.get("2020-04-01")?.records.get("i2")?.amount).toBe(-5);
     expect(device.toasts).toEqual(["导入成功"]);
     expect(device.overlay.showing).toBe(false);
+  });
+
+  it("lets the records go once they are logged, while the push still runs", async () => {
+    const { device, folder } = setUp();
+    const release = folder.hold("write");
+    // Made and handed over in a frame of its own, so nothing of this test holds the list.
+    const logged = async () => {
+      const records = Array.from({ length: 50 }, (_, i) => rec(`i${i}`, "2020-05-02 13:04:00", i + 1));
+      await importRecordList(device, records);
+      return new WeakRef(records);
+    };
+    const list = await logged();
+    // A weak reference holds its target until the microtasks run out.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    liveHeapBytes();
+    expect(list.deref()).toBeUndefined();
+    expect(device.toasts).toEqual([]);
+    release();
+    await device.sync.whenIdle();
+    expect(device.toasts).toEqual(["导入成功"]);
+    expect(
+      MonthlyRecord.fromJsonString(folder.files.get("monthly_record_202005.json") ?? "").records.get(
+        "2020-05-02",
+      )?.records.size,
+    ).toBe(50);
   });
 
   it("an empty list still ends with 导入成功", async () => {
