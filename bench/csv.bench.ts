@@ -83,35 +83,38 @@ const two = (n: number) => String(n).padStart(2, "0");
  * is a denser book over the same months), both time forms, a quoted remark now and then.
  */
 function makeFile(bytes: number): { text: string; lines: number } {
-  const random = seeded(bytes);
   const encoder = new TextEncoder();
-  const parts = [csvHeaderLine];
-  let size = encoder.encode(csvHeaderLine).length;
-  let lines = 0;
-  // Lines average about 55 bytes; the time step spreads the estimated count over the ten years.
-  const step = SPAN_SECONDS / (bytes / 55);
-  for (let t = FIRST_DAY; size < bytes; t += step, lines++) {
-    const d = new Date(Math.floor(Math.min(t, FIRST_DAY + SPAN_SECONDS - 1)) * 1000);
-    const date = `${d.getFullYear()}/${two(d.getMonth() + 1)}/${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
-    const receipt = random() < 0.1;
-    const category = receipt
-      ? RECEIPTS[Math.floor(random() * RECEIPTS.length)]
-      : EXPENSES[Math.floor(random() * EXPENSES.length)];
-    const cents = Math.floor(random() * (receipt ? 2_000_000 : 50_000)) + 1;
-    const amount = random() < 0.3 ? String(Math.ceil(cents / 100)) : (cents / 100).toFixed(2);
-    const remark = REMARKS[Math.floor(random() * REMARKS.length)];
-    const line = [
-      random() < 0.5 ? `${date}:${two(d.getSeconds())}` : date,
-      category,
-      receipt ? "收入" : "支出",
-      amount,
-      remark.includes(",") ? `"${remark.replaceAll('"', '""')}"` : remark,
-      USERS[Math.floor(random() * USERS.length)],
-    ].join(",");
-    parts.push(line, "\n");
-    size += encoder.encode(line).length + 1;
-  }
-  return { text: parts.join(""), lines };
+  // Dates are of fixed width, so a first run at any step counts the lines the size takes; the
+  // second spreads exactly that many over the ten years.
+  const write = (step: number) => {
+    const random = seeded(bytes);
+    const parts = [csvHeaderLine];
+    let size = encoder.encode(csvHeaderLine).length;
+    let lines = 0;
+    for (let t = FIRST_DAY; size < bytes; t += step, lines++) {
+      const d = new Date(Math.floor(Math.min(t, FIRST_DAY + SPAN_SECONDS - 1)) * 1000);
+      const date = `${d.getFullYear()}/${two(d.getMonth() + 1)}/${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
+      const receipt = random() < 0.1;
+      const category = receipt
+        ? RECEIPTS[Math.floor(random() * RECEIPTS.length)]
+        : EXPENSES[Math.floor(random() * EXPENSES.length)];
+      const cents = Math.floor(random() * (receipt ? 2_000_000 : 50_000)) + 1;
+      const amount = random() < 0.3 ? String(Math.ceil(cents / 100)) : (cents / 100).toFixed(2);
+      const remark = REMARKS[Math.floor(random() * REMARKS.length)];
+      const line = [
+        random() < 0.5 ? `${date}:${two(d.getSeconds())}` : date,
+        category,
+        receipt ? "收入" : "支出",
+        amount,
+        remark.includes(",") ? `"${remark.replaceAll('"', '""')}"` : remark,
+        USERS[Math.floor(random() * USERS.length)],
+      ].join(",");
+      parts.push(line, "\n");
+      size += encoder.encode(line).length + 1;
+    }
+    return { text: parts.join(""), lines };
+  };
+  return write(SPAN_SECONDS / write(SPAN_SECONDS).lines);
 }
 
 /** Peak of heap and external memory, and the longest time the event loop did not come round. */
