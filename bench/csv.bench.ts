@@ -227,6 +227,8 @@ async function benchImport(report: Report, server: DavServer): Promise<void> {
     const read = confirmedAt - started;
     monitor.stop();
     const readPeak = monitor.peak - monitor.base;
+    // The records read are let go while applying, so what stays is measured from before the import.
+    const importBase = monitor.base;
     const readBlock = monitor.longestBlockMs;
 
     await monitor.start();
@@ -241,7 +243,7 @@ async function benchImport(report: Report, server: DavServer): Promise<void> {
       gc();
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
-    const held = Monitor.used() - monitor.base;
+    const held = Monitor.used() - importBase;
     if (!device.toasts.includes("导入成功"))
       throw new Error(`${name} did not finish: ${device.toasts} ${logged.slice(-5).join(" | ")}`);
     // The same without the memory store, which stands for the device's disk: what the app holds.
@@ -250,7 +252,7 @@ async function benchImport(report: Report, server: DavServer): Promise<void> {
       gc();
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
-    const heldByApp = Monitor.used() - monitor.base;
+    const heldByApp = Monitor.used() - importBase;
 
     report(`${name}: records confirmed`, count, "records");
     report(`${name}: time to the confirmation`, read, "ms");
@@ -268,7 +270,11 @@ async function benchImport(report: Report, server: DavServer): Promise<void> {
       (monitor.peakWithoutDisk - monitor.baseWithoutDisk) / bytes,
       "×",
     );
-    report(`${name}: held after applying, once collected, against the file's size`, held / bytes, "×");
+    report(
+      `${name}: held after applying, once collected, above the start of the import, against the file's size`,
+      held / bytes,
+      "×",
+    );
     report(
       `${name}: of which the app's own (the stored documents' stand-in for the disk left out)`,
       heldByApp / bytes,
