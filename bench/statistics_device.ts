@@ -21,7 +21,7 @@ import { MonthlyRecord } from "../src/model/monthly_record.ts";
 import { Record } from "../src/model/record.ts";
 import { WEB_PREFERENCES_DATABASE } from "../src/platform/preferences.ts";
 import { launchBrowser, type TestBrowser } from "../tests/support/browser.ts";
-import { buildApp, median, monthsEndingWith, SEED_PREFERENCES, TIMED_TAP } from "./support.ts";
+import { buildApp, machineWorkMs, median, monthsEndingWith, SEED_PREFERENCES, TIMED_TAP } from "./support.ts";
 
 type Report = (name: string, value: number, unit: string) => void;
 
@@ -530,11 +530,13 @@ export async function benchStatisticsOnDevice(report: Report): Promise<void> {
           for (let run = 0; run < RUNS; run++) {
             await measureView(context, host, withAccount, range.keys[0], expected[i], figures);
           }
+          const work = machineWorkMs();
           const name = `statistics ${range.count} months, ${withAccount ? "with an account" : "no account"}, CPU ${CPU_SLOWDOWN}x (median of ${RUNS})`;
           report(`${name}: confirm to drawn`, median(figures.ms), "ms");
           report(`${name}: peak JS heap while loading`, median(figures.peak) / 2 ** 20, "MiB");
           report(`${name}: JS heap held after GC`, median(figures.held) / 2 ** 20, "MiB");
           report(`${name}: JS heap before, after GC`, median(figures.base) / 2 ** 20, "MiB");
+          report(`${name}: the machine's fixed work (bench/support.ts) right after`, work, "ms");
         }
       } finally {
         await context.close();

@@ -87,3 +87,29 @@ export const TIMED_TAP = `(async ([tap, done]) => {
     requestAnimationFrame(frame);
   });
 })`;
+
+/**
+ * The time this machine takes for a fixed piece of work like the app's (build, write and read
+ * back JSON of a few thousand records), median of five: the machine's speed changes over a day
+ * by more than the figures a change makes, and the host's steal does not show it. A timed figure
+ * means something only beside this one taken at the same time.
+ */
+export function machineWorkMs(): number {
+  const times: number[] = [];
+  for (let round = 0; round < 5; round++) {
+    const started = performance.now();
+    let sum = 0;
+    for (let rep = 0; rep < 20; rep++) {
+      const records = Array.from({ length: 5_000 }, (_, i) => ({
+        id: `${1588262400 + i}${rep}`,
+        amount: (i * 7919) % 50_000,
+        category: ["餐饮", "交通", "购物"][i % 3],
+        remark: i % 2 ? "午饭" : "",
+      }));
+      const back = JSON.parse(JSON.stringify(records)) as typeof records;
+      for (const record of back) sum += record.amount + record.id.length;
+    }
+    times.push(performance.now() - started + (sum < 0 ? 1 : 0));
+  }
+  return median(times);
+}
