@@ -1,6 +1,8 @@
 // Statistics over 12 and 120 months of a 10-year book on the device, in the built app served by the
-// host, with Chromium's CPU 4x slower: the time from confirming the range to its totals, chart and
-// category rows drawn, and the page's JavaScript heap (peak while loading, and held after a GC).
+// host, with Chromium's CPU 4x slower and then as slow as a mid-tier phone (DevTools' calibration
+// by Lighthouse's BenchmarkIndex, this machine's speed changing over a day): the time from
+// confirming the range to its totals, chart and category rows drawn, and the page's JavaScript
+// heap (peak while loading, and held after a GC). Each series gives the page's BenchmarkIndex.
 // Without an account, and with one whose folder holds the same months at the versions the device
 // keeps, so the view lists the folder once and downloads nothing.
 // ONLY_ACCOUNT=1 (or 0) and ONLY_RANGE=12 (or 120) pick one series. PROFILE=1 also prints, per
@@ -21,12 +23,21 @@ import { MonthlyRecord } from "../src/model/monthly_record.ts";
 import { Record } from "../src/model/record.ts";
 import { WEB_PREFERENCES_DATABASE } from "../src/platform/preferences.ts";
 import { launchBrowser, type TestBrowser } from "../tests/support/browser.ts";
-import { buildApp, machineWorkMs, median, monthsEndingWith, SEED_PREFERENCES, TIMED_TAP } from "./support.ts";
+import {
+  benchmarkIndexAt,
+  buildApp,
+  median,
+  monthsEndingWith,
+  SEED_PREFERENCES,
+  TIMED_TAP,
+} from "./support.ts";
 
 type Report = (name: string, value: number, unit: string) => void;
 
 const RUNS = Number(process.env.RUNS ?? 5);
 const CPU_SLOWDOWN = 4;
+/** DevTools' calibration takes this BenchmarkIndex for a mid-tier phone (a Pixel 5). */
+const MID_TIER_INDEX = 1000;
 const TIME_ZONE = "Asia/Shanghai";
 /** The book's last month is the present one (a fake clock would slow every timer the app sets). */
 const PRESENT = (() => {
@@ -241,6 +252,7 @@ async function measureView(
   start: string,
   expected: Expected,
   figures: Figures,
+  rate = CPU_SLOWDOWN,
 ): Promise<void> {
   const page = context.pages()[0];
   await startApp(page, host, withAccount);
@@ -248,7 +260,7 @@ async function measureView(
   const cdp = await context.newCDPSession(page);
   try {
     figures.base.push(await heapAfterGc(cdp));
-    await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate });
     const traceEvents: TraceEvent[] = [];
     if (process.env.PROFILE) {
       await cdp.send("Profiler.enable");
@@ -518,7 +530,6 @@ export async function benchStatisticsOnDevice(report: Report): Promise<void> {
       const context = await device(browser, host, book, withAccount, expectedFor(book, keys));
       try {
         for (const [i, range] of ranges.entries()) {
-          const figures: Figures = { ms: [], peak: [], held: [], base: [] };
           // One view first, not counted, so each series starts with the browser's copy of the
           // app's compiled code as a phone that uses the app has it.
           await measureView(context, host, withAccount, range.keys[0], expected[i], {
@@ -527,16 +538,27 @@ export async function benchStatisticsOnDevice(report: Report): Promise<void> {
             held: [],
             base: [],
           });
-          for (let run = 0; run < RUNS; run++) {
-            await measureView(context, host, withAccount, range.keys[0], expected[i], figures);
+          const page = context.pages()[0];
+          const cdp = await context.newCDPSession(page);
+          // The fixed slowdown, and the one DevTools' calibration would pick for a mid-tier phone
+          // on this machine as fast as it is right now.
+          const midTier = Math.max(1, (await benchmarkIndexAt(page, cdp, 1)) / MID_TIER_INDEX);
+          for (const [label, rate] of [
+            [`CPU ${CPU_SLOWDOWN}x`, CPU_SLOWDOWN],
+            [`CPU ${midTier.toFixed(1)}x, a mid-tier phone's speed`, midTier],
+          ] as const) {
+            const figures: Figures = { ms: [], peak: [], held: [], base: [] };
+            for (let run = 0; run < RUNS; run++) {
+              await measureView(context, host, withAccount, range.keys[0], expected[i], figures, rate);
+            }
+            const index = await benchmarkIndexAt(page, cdp, rate);
+            const name = `statistics ${range.count} months, ${withAccount ? "with an account" : "no account"}, ${label} (median of ${RUNS})`;
+            report(`${name}: confirm to drawn`, median(figures.ms), "ms");
+            report(`${name}: peak JS heap while loading`, median(figures.peak) / 2 ** 20, "MiB");
+            report(`${name}: JS heap held after GC`, median(figures.held) / 2 ** 20, "MiB");
+            report(`${name}: JS heap before, after GC`, median(figures.base) / 2 ** 20, "MiB");
+            report(`${name}: the page's BenchmarkIndex (Lighthouse) at that speed, right after`, index, "");
           }
-          const work = machineWorkMs();
-          const name = `statistics ${range.count} months, ${withAccount ? "with an account" : "no account"}, CPU ${CPU_SLOWDOWN}x (median of ${RUNS})`;
-          report(`${name}: confirm to drawn`, median(figures.ms), "ms");
-          report(`${name}: peak JS heap while loading`, median(figures.peak) / 2 ** 20, "MiB");
-          report(`${name}: JS heap held after GC`, median(figures.held) / 2 ** 20, "MiB");
-          report(`${name}: JS heap before, after GC`, median(figures.base) / 2 ** 20, "MiB");
-          report(`${name}: the machine's fixed work (bench/support.ts) right after`, work, "ms");
         }
       } finally {
         await context.close();

@@ -1,6 +1,8 @@
 // What several benches share.
 import { spawnSync } from "node:child_process";
 import { join, resolve } from "node:path";
+import { pageFunctions } from "lighthouse/core/lib/page-functions.js";
+import type { CDPSession, Page } from "playwright-core";
 import { DateTimeUtil } from "../src/common/date_time_util.ts";
 
 const REPO_ROOT = resolve(import.meta.dirname, "..");
@@ -89,27 +91,16 @@ export const TIMED_TAP = `(async ([tap, done]) => {
 })`;
 
 /**
- * The time this machine takes for a fixed piece of work like the app's (build, write and read
- * back JSON of a few thousand records), median of five: the machine's speed changes over a day
- * by more than the figures a change makes, and the host's steal does not show it. A timed figure
- * means something only beside this one taken at the same time.
+ * Lighthouse's BenchmarkIndex of `page` with its CPU `rate` times slower (about a second): what
+ * class of phone the throttled page stands for. DevTools' calibration takes 1000 for a mid-tier
+ * phone and 264 for a low-tier one. This machine's speed changes over a day by more than the
+ * figures a change makes, so a timed figure means something only beside this one.
  */
-export function machineWorkMs(): number {
-  const times: number[] = [];
-  for (let round = 0; round < 5; round++) {
-    const started = performance.now();
-    let sum = 0;
-    for (let rep = 0; rep < 20; rep++) {
-      const records = Array.from({ length: 5_000 }, (_, i) => ({
-        id: `${1588262400 + i}${rep}`,
-        amount: (i * 7919) % 50_000,
-        category: ["餐饮", "交通", "购物"][i % 3],
-        remark: i % 2 ? "午饭" : "",
-      }));
-      const back = JSON.parse(JSON.stringify(records)) as typeof records;
-      for (const record of back) sum += record.amount + record.id.length;
-    }
-    times.push(performance.now() - started + (sum < 0 ? 1 : 0));
+export async function benchmarkIndexAt(page: Page, cdp: CDPSession, rate: number): Promise<number> {
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+  try {
+    return await page.evaluate<number>(`(${pageFunctions.computeBenchmarkIndex.toString()})()`);
+  } finally {
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
   }
-  return median(times);
 }
