@@ -2,7 +2,10 @@
  * CSV import of 1, 5, 10 and 50 MB files and export of ten years, in Node against the host of
  * `npm start` run as a process of its own (so its work does not count as the app's): the import
  * reads "template.csv" from its WebDAV folder and pushes the records there. Reported: time to the confirmation, time to apply (log, re-apply and push), peak memory, the
- * longest stretch the event loop was held, and the cost per MB; then a 40,000-digit amount line.
+ * longest stretch the event loop was held, and the cost per MB; then the 50 MB import again in a
+ * process of its own under heap caps of a few times the file's size, to find the smallest it
+ * finishes under (CSV_BENCH_CAPPED_MB=50 picks the sizes, CSV_BENCH_CAPS=3,4,6,8,12 the caps, as
+ * multiples of the file); then a 40,000-digit amount line.
  * Then a 5 MB import and its export in Chromium, the CPU as it is and 4x slower, with the longest
  * task the Long Tasks API saw in each phase and the page's JS heap. CSV_BENCH_MB=1,5 picks the sizes,
  * CSV_BENCH_LIVE_MB those also imported with the collector run often (1,5); CSV_BENCH_SKIP_CHROMIUM
