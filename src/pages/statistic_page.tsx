@@ -19,6 +19,7 @@ import { BarChartItem } from "../item/monthly_record_item.tsx";
 import { IonToggle } from "../main/ionic_components.ts";
 import type { DailyRecord } from "../model/daily_record.ts";
 import { PageBackButton, type PageNavigator, pushPage } from "./navigation.tsx";
+import type { PieChartItemData } from "./pie_chart_item_data.ts";
 import { layoutPieTitles, type PlacedTitle } from "./pie_title_layout.ts";
 import {
   AVATAR_COLOR,
@@ -255,8 +256,20 @@ function SectionTitle({
   );
 }
 
-function PieSections({ state }: { state: StatisticPageState }) {
-  const sections = state.generatePieChartSectionDataList(state.shownItemList);
+/**
+ * Drawn again only when its sections can have changed (the categories shown, the one touched):
+ * picking a month redraws the title at once, and laying out the old range's pie again for that
+ * took a tenth of a second on a slow phone before the new range even started loading.
+ */
+const PieSections = memo(function PieSections({
+  state,
+  items,
+}: {
+  state: StatisticPageState;
+  items: readonly PieChartItemData[];
+  touched: number | undefined;
+}) {
+  const sections = state.generatePieChartSectionDataList(items);
   const { box, handlers } = usePieGestures(state, sections);
   const data = sections.map((section) => ({ ...section, fill: section.color }));
   const titles = layoutPieTitles(sections, {
@@ -318,7 +331,7 @@ function PieSections({ state }: { state: StatisticPageState }) {
       </PieChart>
     </div>
   );
-}
+});
 
 function CategoryRows({
   state,
@@ -398,7 +411,7 @@ function PieCard({
   return (
     <div className="statistic-pie-card" style={{ ...cardStyle(colors.dark), margin: "15px 10px" }}>
       <div style={{ padding: "12px 16px 0", fontSize: 16, fontWeight: "bold" }}>分类统计</div>
-      <PieSections state={state} />
+      <PieSections state={state} items={state.shownItemList} touched={state.touchedIndex} />
       <div style={{ display: "flex", alignItems: "center", justifyContent: "center", gap: 8, fontSize: 15 }}>
         <span>收入</span>
         <IonToggle
