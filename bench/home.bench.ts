@@ -187,7 +187,12 @@ async function openHome(
 ): Promise<{ title: number; card?: number }> {
   await device.page.goto(host.url);
   const mark = card ? "card" : "title";
-  await device.page.waitForFunction(`window.__drawn.${mark} !== undefined`, undefined, { timeout: 120_000 });
+  // A function, not a string: the page's content policy refuses string evaluation.
+  await device.page.waitForFunction(
+    (wanted) => (window as never as { __drawn?: { [mark: string]: number } }).__drawn?.[wanted] !== undefined,
+    mark,
+    { timeout: 120_000 },
+  );
   if (device.pageErrors.length > 0) throw device.pageErrors[0];
   return device.page.evaluate<{ title: number; card?: number }>("window.__drawn");
 }
