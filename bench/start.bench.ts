@@ -29,7 +29,14 @@ import { Record } from "../src/model/record.ts";
 import { WEB_PREFERENCES_DATABASE } from "../src/platform/preferences.ts";
 import { launchBrowser, type TestBrowser } from "../tests/support/browser.ts";
 import { FAST_4G, type ShapingProxy, startShapingProxy, UNSHAPED } from "../tests/support/shaping_proxy.ts";
-import { buildApp, median, monthsEndingWith, SEED_PREFERENCES, TIMED_TAP } from "./support.ts";
+import {
+  benchmarkIndexAt,
+  buildApp,
+  median,
+  monthsEndingWith,
+  SEED_PREFERENCES,
+  TIMED_TAP,
+} from "./support.ts";
 
 type Report = (name: string, value: number, unit: string) => void;
 
@@ -417,6 +424,12 @@ async function benchScreens(report: Report, browser: TestBrowser, host: RunningS
       "ms",
     );
     report(`${who}: month picker taps the wheel took back (of ${switches.length})`, tapsTakenBack, "");
+    // This machine's speed changes over a day by more than these figures do: what the page was.
+    report(
+      `${who}: the page's BenchmarkIndex (Lighthouse) at CPU ${CPU_SLOWDOWN}x right after`,
+      await benchmarkIndexAt(page, cdp, CPU_SLOWDOWN),
+      "",
+    );
   } finally {
     await context.close();
   }
