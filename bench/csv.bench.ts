@@ -194,14 +194,26 @@ async function uploadFile(
   url: string,
   mb: number,
 ): Promise<{ lines: number; bytes: number }> {
+  const file = await fileOnDisk(mb);
+  try {
+    await putFromDisk(server, file.path, url);
+  } finally {
+    await rm(file.dir, { recursive: true, force: true });
+  }
+  return file;
+}
+
+/** A generated file of `mb` MB written as "template.csv" to a temporary directory of its own. */
+async function fileOnDisk(mb: number): Promise<{ dir: string; path: string; lines: number; bytes: number }> {
   const { text, lines } = makeFile(mb * MB);
   const dir = await mkdtemp(join(tmpdir(), "tallivo-csv-file-"));
   const path = join(dir, Constants.TEMPLATE_CSV);
   await writeFile(path, text);
-  const bytes = Buffer.byteLength(text);
+  return { dir, path, lines, bytes: Buffer.byteLength(text) };
+}
+
+async function putFromDisk(server: DavServer, path: string, url: string): Promise<void> {
   await promisify(execFile)("curl", ["-sSf", "-u", `${server.username}:${server.password}`, "-T", path, url]);
-  await rm(dir, { recursive: true, force: true });
-  return { lines, bytes };
 }
 
 async function benchImport(report: Report, server: DavServer): Promise<void> {
@@ -352,11 +364,7 @@ const CAPS = (process.env.CSV_BENCH_CAPS ?? "3,4,6,8,12").split(",").map(Number)
  * left to work as hard as it must (a phone short of memory makes it do so).
  */
 async function benchCapped(report: Report, server: DavServer, mb: number): Promise<void> {
-  const { text, lines } = makeFile(mb * MB);
-  const dir = await mkdtemp(join(tmpdir(), "tallivo-csv-capped-"));
-  const path = join(dir, Constants.TEMPLATE_CSV);
-  await writeFile(path, text);
-  const bytes = Buffer.byteLength(text);
+  const { dir, path, lines, bytes } = await fileOnDisk(mb);
   const name = `import of ${mb} MB (${lines} lines) in a process of its own`;
   const child = (folder: string, heapMb: number, more: NodeJS.ProcessEnv = {}) =>
     promisify(execFile)(
@@ -389,25 +397,16 @@ async function benchCapped(report: Report, server: DavServer, mb: number): Promi
     report(`${name}: heap in use before the import (Node, loader, the app's modules)`, base / MB, "MiB");
     for (const cap of CAPS) {
       const folder = `capped${mb}x${cap}`;
-      // The child's device makes the folder; the file goes in once it is there.
+      // The file goes in first; the child's device then signs in to the folder already there.
       await again(() => makeFolder(server, `${server.rootUrl}/${folder}`));
-      const url = `${server.rootUrl}/${folder}/${Constants.TEMPLATE_CSV}`;
-      await promisify(execFile)("curl", [
-        "-sSf",
-        "-u",
-        `${server.username}:${server.password}`,
-        "-T",
-        path,
-        url,
-      ]);
+      await putFromDisk(server, path, `${server.rootUrl}/${folder}/${Constants.TEMPLATE_CSV}`);
       const capMb = Math.ceil((base + cap * bytes) / MB);
       const started = performance.now();
-      const outcome = await child(folder, capMb).catch((error: { stderr?: string; signal?: string }) => {
+      const outcome = await child(folder, capMb).catch((error: { stderr?: string }) => {
         // Running out of heap ends in V8's fatal error; anything else is the bench's own failure.
         const said = error.stderr ?? "";
         if (!said.includes("heap out of memory"))
           throw new Error(`the capped import failed: ${said.slice(-600)}`);
-        if (process.env.CAPPED_DEBUG) console.error(said.slice(-4000));
         return undefined;
       });
       const seconds = (performance.now() - started) / 1000;

@@ -267,6 +267,7 @@ const PieSections = memo(function PieSections({
 }: {
   state: StatisticPageState;
   items: readonly PieChartItemData[];
+  /** Read through `state`; given so that a touch draws the pie again. */
   touched: number | undefined;
 }) {
   const sections = state.generatePieChartSectionDataList(items);
