@@ -34,12 +34,16 @@ export function textHash(text: string): string {
   return `${text.length}:${(hash >>> 0).toString(16)}`;
 }
 
-// Hashes worked out ahead of a check (while a listing is on its way), each taken once.
-const hashedAhead = new Map<string, { text: string; hash: string }>();
+// Hashes worked out ahead of a check (while a listing is on its way), each taken once. Kept from
+// the moment the copy's read starts, so a check whose own read comes back first waits for this
+// hash instead of hashing the copy again.
+const hashedAhead = new Map<string, Promise<{ text: string; hash: string }>>();
 
-/** Hashes the device copy `text` of `name` now, for the next check of that copy. */
-export function hashAhead(name: string, text: string): void {
-  hashedAhead.set(name, { text, hash: textHash(text) });
+/** Hashes the device copy of `name` once `text` is read, for the next check of that copy. */
+export function hashAhead(name: string, text: Promise<string>): void {
+  const hashed = text.then((read) => ({ text: read, hash: textHash(read) }));
+  hashed.catch(() => undefined);
+  hashedAhead.set(name, hashed);
 }
 
 /** Lets go of hashes worked out ahead that no check took. */
@@ -47,11 +51,12 @@ export function dropHashedAhead(): void {
   hashedAhead.clear();
 }
 
-function hashOf(name: string, text: string): string {
-  const ahead = hashedAhead.get(name);
-  if (ahead) {
+async function hashOf(name: string, text: string): Promise<string> {
+  const pending = hashedAhead.get(name);
+  if (pending) {
     hashedAhead.delete(name);
-    if (ahead.text === text) return ahead.hash;
+    const ahead = await pending.catch(() => undefined);
+    if (ahead?.text === text) return ahead.hash;
   }
   return textHash(text);
 }
@@ -80,7 +85,7 @@ export class DeviceCopyVersions {
     const stored = parse(await this._store.read(name + VERSION_SUFFIX));
     if (!stored || stored.account !== account) return null;
     const text = await this._store.read(name);
-    if (text === "" || hashOf(name, text) !== stored.hash) return null;
+    if (text === "" || (await hashOf(name, text)) !== stored.hash) return null;
     return { text, etag: stored.etag };
   }
 

@@ -56,8 +56,15 @@ export class RecordService {
   /** The clock, in seconds; tests replace it. */
   now: () => number = () => DateTimeUtil.getTimestamp();
   private readonly _runtime: ServiceRuntime;
-  /** Device copies summed ahead of a summed fetch, each taken once and only for the same text. */
-  private readonly _presummed = new Map<string, { text: string; month: MonthlyRecord }>();
+  /**
+   * Device copies summed ahead of a summed fetch, each taken once and only for the same text. Kept
+   * from the moment the read starts: the fetch's own read of the copy can come back first, and it
+   * then waits for this sum rather than summing the month a second time.
+   */
+  private readonly _presummed = new Map<
+    string,
+    Promise<{ text: string; month: MonthlyRecord } | undefined>
+  >();
 
   constructor(runtime: ServiceRuntime) {
     this._runtime = runtime;
@@ -75,7 +82,11 @@ export class RecordService {
     let loaded: MonthlyRecord;
     try {
       loaded =
-        text === "" ? this._emptyMonth(month) : summed ? this._summed(name, text) : readMonthDocument(text);
+        text === ""
+          ? this._emptyMonth(month)
+          : summed
+            ? await this._summed(name, text)
+            : readMonthDocument(text);
     } catch (error) {
       // The server holds the shared copy: drop this one (kept aside) and let the next read fill it.
       console.warn(`[sync] the device's copy of ${month} does not read: ${String(error)}`);
@@ -93,17 +104,22 @@ export class RecordService {
    * for a summed fetch that gets the same text. Nothing is reported: the fetch reads and fails as
    * it would without this.
    */
-  async presum(month: string, { hash = false }: { hash?: boolean } = {}): Promise<void> {
+  presum(month: string, { hash = false }: { hash?: boolean } = {}): Promise<void> {
     const name = Constants.getMonthlyRecordFileNameByMonth(month);
-    const text = await this._runtime.sharedPreferencesStorageAdapter.read(name).catch(() => "");
-    if (text === "") return;
+    const text = this._runtime.sharedPreferencesStorageAdapter.read(name).catch(() => "");
     // With an account, the check that the copy is still the folder's version hashes it too.
     if (hash) hashAhead(name, text);
-    try {
-      this._presummed.set(name, { text, month: readMonthDocumentSummed(text) });
-    } catch {
-      // Left to the fetch, which reports it.
-    }
+    const ahead = text.then((read) => {
+      if (read === "") return undefined;
+      try {
+        return { text: read, month: readMonthDocumentSummed(read) };
+      } catch {
+        // Left to the fetch, which reports it.
+        return undefined;
+      }
+    });
+    this._presummed.set(name, ahead);
+    return ahead.then(() => undefined);
   }
 
   /** Lets go of months summed ahead that no fetch took. */
@@ -111,11 +127,12 @@ export class RecordService {
     this._presummed.clear();
   }
 
-  private _summed(name: string, text: string): MonthlyRecord {
-    const ahead = this._presummed.get(name);
-    if (ahead) {
+  private async _summed(name: string, text: string): Promise<MonthlyRecord> {
+    const pending = this._presummed.get(name);
+    if (pending) {
       this._presummed.delete(name);
-      if (ahead.text === text) return ahead.month;
+      const ahead = await pending;
+      if (ahead?.text === text) return ahead.month;
     }
     return readMonthDocumentSummed(text);
   }
@@ -185,7 +202,7 @@ export class RecordService {
     if (text !== "") {
       let monthly: MonthlyRecord;
       try {
-        monthly = summed ? this._summed(name, text) : readMonthDocument(text);
+        monthly = summed ? await this._summed(name, text) : readMonthDocument(text);
       } catch (error) {
         console.warn(`[sync] the server's copy of ${month} does not read: ${String(error)}`);
         throw new DamagedDocumentError(month, error);

@@ -59,7 +59,7 @@ describe("the version a device copy was downloaded at", () => {
     const prefs = store();
     const versions = new DeviceCopyVersions(prefs);
     await versions.remember("a", NAME, TEXT, '"v1"');
-    hashAhead(NAME, TEXT);
+    hashAhead(NAME, Promise.resolve(TEXT));
     prefs.data.set(NAME, copy);
     expect(await versions.unchanged("a", NAME, '"v1"')).toEqual(kept ? { text: TEXT, etag: '"v1"' } : null);
     dropHashedAhead();

@@ -1,9 +1,16 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { Constants } from "../../../src/common/constants.ts";
 import { MonthlyRecord } from "../../../src/model/monthly_record.ts";
+import { readMonthDocumentSummed } from "../../../src/service/month_reader.ts";
 import { at, attachFolder, createDevice, daysOf, MemoryFolder } from "./sync_helpers.ts";
 
 process.env.TZ ??= "Asia/Shanghai";
+
+// Counted, to tell a month summed once from one summed twice.
+vi.mock("../../../src/service/month_reader.ts", async (original) => {
+  const actual = await original<typeof import("../../../src/service/month_reader.ts")>();
+  return { ...actual, readMonthDocumentSummed: vi.fn(actual.readMonthDocumentSummed) };
+});
 
 const MAY = Constants.getMonthlyRecordFileNameByMonth("2020-05");
 const LOCAL_MAY =
@@ -128,6 +135,31 @@ describe("a month summed ahead of its fetch", () => {
     if (!withAccount) await device.runtime.sharedPreferencesStorageAdapter.write(MAY, SERVER_MAY);
     await service.fetchRecordFromStorage(device.runtime.storageService, "2020-05", { summed: true });
     expect(daysOf(map.get("2020-05"))).toEqual({ "2020-05-02": ["8"] });
+  });
+
+  it("a fetch whose read comes back before the read ahead waits for that sum instead of summing again", async () => {
+    const { device, service, prefs, map } = setup();
+    prefs.data.set(MAY, LOCAL_MAY);
+    vi.mocked(readMonthDocumentSummed).mockClear();
+    // The read ahead's read of the copy answers last.
+    const get = prefs.get.bind(prefs);
+    let answerAhead: (() => void) | undefined;
+    prefs.get = (key) =>
+      key === MAY && !answerAhead
+        ? new Promise((resolve) => {
+            answerAhead = () => resolve(get(key));
+          })
+        : get(key);
+    const ahead = service.presum("2020-05");
+    const fetched = service.fetchRecordFromStorage(device.runtime.storageService, "2020-05", {
+      summed: true,
+    });
+    await vi.waitFor(() => expect(prefs.calls.filter((call) => call.key === MAY)).toHaveLength(1));
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    answerAhead?.();
+    await Promise.all([ahead, fetched]);
+    expect(daysOf(map.get("2020-05"))).toEqual({ "2020-05-02": ["7"] });
+    expect(readMonthDocumentSummed).toHaveBeenCalledTimes(1);
   });
 
   it("the same text is taken once, as read, and let go after", async () => {
