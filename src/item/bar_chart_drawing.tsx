@@ -1,8 +1,25 @@
-import { useLayoutEffect, useRef, useState } from "react";
-import { Bar, BarChart, type BarShapeProps, XAxis, type XAxisTickContentProps, YAxis } from "recharts";
-import { type AnyBarChartData, AXIS_MAX, EXPENSE_COLOR, RECEIPT_COLOR } from "./bar_chart_data.ts";
+import { useId, useLayoutEffect, useMemo, useRef, useState } from "react";
+import {
+  BarChart,
+  usePlotArea,
+  useXAxisScale,
+  useYAxisScale,
+  XAxis,
+  type XAxisTickContentProps,
+  YAxis,
+} from "recharts";
+import {
+  type AnyBarChartData,
+  AXIS_MAX,
+  type BarGroup,
+  EXPENSE_COLOR,
+  RECEIPT_COLOR,
+} from "./bar_chart_data.ts";
+import { type BarRect, barFrame, barPath, barRects } from "./bar_layer.ts";
 
 export const ASPECT_RATIO = 1.9;
+/** The space between a group's two bars. */
+export const BAR_GAP = 2;
 
 /**
  * The width the chart is drawn at. A page covered by another is not displayed and measures 0;
@@ -24,32 +41,6 @@ function useShownWidth() {
     return () => observer.disconnect();
   }, []);
   return { box, width };
-}
-
-/** Rounded as Recharts rounds what it draws, to four decimals. */
-function round(value: number): number {
-  const rounded = Math.round(value * 10_000) / 10_000;
-  return rounded === 0 ? 0 : rounded;
-}
-
-/**
- * One bar, drawn as Recharts' own rectangle draws a square-cornered one, without the state and
- * effects that rectangle keeps for animating its outline: a long range has hundreds of bars.
- */
-export function barShape({ x, y, width, height, fill }: BarShapeProps) {
-  if (x !== +x || y !== +y || width !== +width || height !== +height || width === 0 || height === 0)
-    return null;
-  return (
-    <path
-      className="recharts-rectangle"
-      fill={fill}
-      x={round(x)}
-      y={round(y)}
-      width={round(width)}
-      height={round(height)}
-      d={`M ${round(x)},${round(y)} h ${round(width)} v ${round(height)} h ${round(-width)} Z`}
-    />
-  );
 }
 
 /**
@@ -85,10 +76,126 @@ export function tickLabel(data: AnyBarChartData, dark: boolean) {
   };
 }
 
+const SVG_NAMESPACE = "http://www.w3.org/2000/svg";
+/** Expenses first, each series drawn whole before the next, as two Recharts bars would be. */
+const SERIES = [
+  { key: "expenses", fill: EXPENSE_COLOR },
+  { key: "receipts", fill: RECEIPT_COLOR },
+] as const;
+const SERIES_KEYS = SERIES.map((series) => series.key);
+
+/**
+ * Sets the layer's bars to `series`, reusing the elements already there: one group per bar, with
+ * a path unless the bar has no height, in the markup Recharts' bars have.
+ */
+function drawBars(layer: SVGGElement, series: readonly BarRect[][]): void {
+  let index = 0;
+  series.forEach((rects, s) => {
+    const fill = SERIES[s]?.fill ?? EXPENSE_COLOR;
+    for (const rect of rects) {
+      let holder = layer.children[index];
+      index++;
+      if (!holder) {
+        holder = document.createElementNS(SVG_NAMESPACE, "g");
+        holder.setAttribute("class", "recharts-layer recharts-bar-rectangle");
+        layer.appendChild(holder);
+      }
+      const attributes = barPath(rect);
+      let path = holder.firstElementChild;
+      if (!attributes) {
+        path?.remove();
+        continue;
+      }
+      if (!path) {
+        path = document.createElementNS(SVG_NAMESPACE, "path");
+        path.setAttribute("class", "recharts-rectangle");
+        holder.appendChild(path);
+      }
+      path.setAttribute("fill", fill);
+      for (const [name, value] of Object.entries(attributes)) path.setAttribute(name, value);
+    }
+  });
+  while (layer.children.length > index) layer.lastElementChild?.remove();
+}
+
+/**
+ * The bars of `groups` inside a Recharts chart, placed by its axes' scales, clipped to its plot
+ * area (the tallest bar can pass the axis' end) and animated from what was drawn before over
+ * `animationDuration` ms, linearly; 0 draws at once. The elements are set directly rather than
+ * through React, so a frame of the animation does not render a component per bar.
+ */
+export function BarLayer({
+  groups,
+  barWidth,
+  barGap,
+  animationDuration,
+}: {
+  groups: readonly BarGroup[];
+  barWidth: number;
+  barGap: number;
+  animationDuration: number;
+}) {
+  const xScale = useXAxisScale();
+  const yScale = useYAxisScale();
+  const plot = usePlotArea();
+  const clipId = `bars-clip-${useId().replace(/[^\w-]/g, "")}`;
+  const layer = useRef<SVGGElement>(null);
+  // What is on screen now, mid-animation included: the next change starts from there.
+  const shown = useRef<BarRect[][]>([]);
+  const target = useMemo(() => {
+    if (!xScale || !yScale) return undefined;
+    return barRects(groups, SERIES_KEYS, barWidth, barGap, {
+      band(x) {
+        const start = xScale(x, { position: "start" });
+        const end = xScale(x, { position: "end" });
+        return start === undefined || end === undefined ? undefined : [start, end];
+      },
+      y: (value) => yScale(value),
+    });
+  }, [groups, barWidth, barGap, xScale, yScale]);
+  const drawn = plot !== undefined;
+  useLayoutEffect(() => {
+    const element = layer.current;
+    if (!drawn || !element || !target) return;
+    const base = yScale?.(0) ?? 0;
+    const from = shown.current;
+    const draw = (t: number) => {
+      const rects = target.map((series, i) => barFrame(from[i] ?? [], series, t, base));
+      drawBars(element, rects);
+      shown.current = rects;
+    };
+    if (animationDuration <= 0) {
+      draw(1);
+      return;
+    }
+    const start = performance.now();
+    let frame = 0;
+    const step = () => {
+      const t = Math.min(1, (performance.now() - start) / animationDuration);
+      draw(t);
+      if (t < 1) frame = requestAnimationFrame(step);
+    };
+    draw(0);
+    frame = requestAnimationFrame(step);
+    return () => cancelAnimationFrame(frame);
+  }, [drawn, target, animationDuration, yScale]);
+  if (!plot) return null;
+  return (
+    <g className="recharts-layer recharts-bar">
+      <defs>
+        <clipPath id={clipId}>
+          <rect x={plot.x - plot.width / 2} y={plot.y} width={plot.width * 2} height={plot.height} />
+        </clipPath>
+      </defs>
+      <g ref={layer} className="recharts-layer recharts-bar-rectangles" clipPath={`url(#${clipId})`} />
+    </g>
+  );
+}
+
 /** The Recharts part of a bar chart; its own chunk, so the app's start does not load the chart library. */
 export default function BarChartDrawing({ data, dark }: { data: AnyBarChartData; dark: boolean }) {
-  const groups = data.getGroupData();
-  const animation = { isAnimationActive: true, animationDuration: 150, animationEasing: "linear" } as const;
+  // The same groups for the same figures, so a redraw of the page does not start the bars again.
+  const groups = useMemo(() => data.getGroupData(), [data]);
   const { box, width } = useShownWidth();
   return (
     <div ref={box} style={{ width: "100%", aspectRatio: String(ASPECT_RATIO) }}>
@@ -97,7 +204,7 @@ export default function BarChartDrawing({ data, dark }: { data: AnyBarChartData;
           width={width}
           height={Math.floor(width / ASPECT_RATIO)}
           data={groups}
-          barGap={2}
+          barGap={BAR_GAP}
           margin={{ top: 10, right: 0, bottom: 0, left: 0 }}
         >
           <XAxis
@@ -109,20 +216,7 @@ export default function BarChartDrawing({ data, dark }: { data: AnyBarChartData;
             tick={tickLabel(data, dark)}
           />
           <YAxis hide domain={[0, AXIS_MAX]} allowDataOverflow />
-          <Bar
-            dataKey="expenses"
-            fill={EXPENSE_COLOR}
-            barSize={data.barWidth}
-            shape={barShape}
-            {...animation}
-          />
-          <Bar
-            dataKey="receipts"
-            fill={RECEIPT_COLOR}
-            barSize={data.barWidth}
-            shape={barShape}
-            {...animation}
-          />
+          <BarLayer groups={groups} barWidth={data.barWidth} barGap={BAR_GAP} animationDuration={150} />
         </BarChart>
       )}
     </div>

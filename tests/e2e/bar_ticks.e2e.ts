@@ -34,6 +34,35 @@ describe("the bars and their labels", () => {
     const drawn = await bars("own");
     expect(drawn.length).toBeGreaterThan(0);
     expect(drawn).toEqual(await bars("recharts"));
+    // Clipped to the same area, where the tallest bar passes the axis' end.
+    const clip = (chart: string) =>
+      page
+        .locator(`.${chart} .recharts-bar clipPath rect`)
+        .first()
+        .evaluate((r) => ["x", "y", "width", "height"].map((a) => r.getAttribute(a)));
+    expect(await clip("own")).toEqual(await clip("recharts"));
+    await page.close();
+  });
+
+  it("grow from their foot when first drawn and end where Recharts draws them", async () => {
+    const { page } = await session.browser.newPage({ timezoneId: "Asia/Shanghai" });
+    await page.goto(session.harness.url + HARNESS_PAGE);
+    // Slow enough that frames fall well inside the animation on a loaded machine.
+    const duration = 3000;
+    await page.evaluate(
+      async (duration) =>
+        (await harnessImport("/tests/e2e/bar_ticks_mount.tsx")).mountTicks("daily", false, duration),
+      duration,
+    );
+    const tallest = (chart: string) =>
+      page
+        .locator(`.${chart} .recharts-bar-rectangle path`)
+        .evaluateAll((paths) => Math.max(0, ...paths.map((p) => Number(p.getAttribute("height")))));
+    await page.locator(".recharts .recharts-bar-rectangle path").first().waitFor();
+    const final = await tallest("recharts");
+    const early = await tallest("own");
+    expect(early).toBeLessThan(final * 0.9);
+    await expect.poll(() => tallest("own"), { timeout: duration + 5000 }).toBe(final);
     await page.close();
   });
 });

@@ -9,7 +9,7 @@ import {
   BarChartDailyThinData,
   BarChartMonthlyData,
 } from "../../src/item/bar_chart_data.ts";
-import { barShape, tickLabel } from "../../src/item/bar_chart_drawing.tsx";
+import { BAR_GAP, BarLayer, tickLabel } from "../../src/item/bar_chart_drawing.tsx";
 import { DailyRecord } from "../../src/model/daily_record.ts";
 import { Record } from "../../src/model/record.ts";
 
@@ -25,7 +25,18 @@ function days(first: string, count: number): DailyRecord[] {
   return list;
 }
 
-function Chart({ data, dark, own }: { data: AnyBarChartData; dark: boolean; own: boolean }) {
+function Chart({
+  data,
+  dark,
+  own,
+  duration,
+}: {
+  data: AnyBarChartData;
+  dark: boolean;
+  own: boolean;
+  duration: number;
+}) {
+  const groups = data.getGroupData();
   const tick = own
     ? tickLabel(data, dark)
     : { fontSize: 14, fontWeight: "bold", fill: dark ? "#FFFFFF" : "#000000" };
@@ -34,8 +45,8 @@ function Chart({ data, dark, own }: { data: AnyBarChartData; dark: boolean; own:
       <BarChart
         width={372}
         height={195}
-        data={data.getGroupData()}
-        barGap={2}
+        data={groups}
+        barGap={BAR_GAP}
         margin={{ top: 10, right: 0, bottom: 0, left: 0 }}
       >
         <XAxis
@@ -48,20 +59,24 @@ function Chart({ data, dark, own }: { data: AnyBarChartData; dark: boolean; own:
           tick={tick}
         />
         <YAxis hide domain={[0, AXIS_MAX]} allowDataOverflow />
-        <Bar
-          dataKey="expenses"
-          fill="#FF5722"
-          barSize={data.barWidth}
-          isAnimationActive={false}
-          shape={own ? barShape : undefined}
-        />
+        {own ? (
+          <BarLayer groups={groups} barWidth={data.barWidth} barGap={BAR_GAP} animationDuration={duration} />
+        ) : (
+          <>
+            <Bar dataKey="expenses" fill="#FF5722" barSize={data.barWidth} isAnimationActive={false} />
+            <Bar dataKey="receipts" fill="#2196F3" barSize={data.barWidth} isAnimationActive={false} />
+          </>
+        )}
       </BarChart>
     </div>
   );
 }
 
-/** Mounts both charts for `kind` ("daily", "thin" or "monthly"). */
-export function mountTicks(kind: string, dark: boolean): void {
+/**
+ * Mounts both charts for `kind` ("daily", "thin" or "monthly"); the app's bars grow over
+ * `duration` ms, Recharts' are drawn at once.
+ */
+export function mountTicks(kind: string, dark: boolean, duration = 0): void {
   const data =
     kind === "daily"
       ? new BarChartDailyData(days("2021-03-01", 7))
@@ -70,8 +85,8 @@ export function mountTicks(kind: string, dark: boolean): void {
         : new BarChartMonthlyData(days("2012-01-01", 3650));
   createRoot(document.getElementById("root") as HTMLElement).render(
     <>
-      <Chart data={data} dark={dark} own />
-      <Chart data={data} dark={dark} own={false} />
+      <Chart data={data} dark={dark} own duration={duration} />
+      <Chart data={data} dark={dark} own={false} duration={0} />
     </>,
   );
 }
