@@ -1,21 +1,21 @@
 import { useId, useLayoutEffect, useMemo, useRef, useState } from "react";
 import {
-  BarChart,
-  usePlotArea,
-  useXAxisScale,
-  useYAxisScale,
-  XAxis,
-  type XAxisTickContentProps,
-  YAxis,
-} from "recharts";
-import {
   type AnyBarChartData,
   AXIS_MAX,
   type BarGroup,
   EXPENSE_COLOR,
   RECEIPT_COLOR,
 } from "./bar_chart_data.ts";
-import { type BarRect, barFrame, barPath, barRects } from "./bar_layer.ts";
+import {
+  type BarChartFrame,
+  type BarRect,
+  barChartFrame,
+  barFrame,
+  barPath,
+  barRects,
+  LABEL_OFFSET,
+  LABELS_HEIGHT,
+} from "./bar_layer.ts";
 
 export const ASPECT_RATIO = 1.9;
 /** The space between a group's two bars. */
@@ -44,36 +44,49 @@ function useShownWidth() {
 }
 
 /**
- * One label under the bars, as Recharts' Text draws a single line (the same element, attributes
- * and anchor), without that component's measuring and theming: a range of years has a label per
- * month.
+ * The labels under the bars, in the markup of a Recharts bottom axis with one label per group
+ * (the same elements, attributes and anchor), each a single line of text.
  */
-export function tickLabel(data: AnyBarChartData, dark: boolean) {
+function Labels({
+  data,
+  frame,
+  count,
+  dark,
+}: {
+  data: AnyBarChartData;
+  frame: BarChartFrame;
+  count: number;
+  dark: boolean;
+}) {
   const fill = dark ? "#FFFFFF" : "#000000";
-  return ({ x, y, width, height, orientation, textAnchor, payload }: XAxisTickContentProps) => {
-    const text = data.label(Number(payload.value));
-    if (!Number.isFinite(Number(x)) || !Number.isFinite(Number(y))) return null;
-    return (
-      <text
-        height={height}
-        orientation={orientation}
-        width={width}
-        stroke="none"
-        fill={fill}
-        fontSize={14}
-        fontWeight="bold"
-        x={x}
-        y={y}
-        className="recharts-text recharts-cartesian-axis-tick-value"
-        textAnchor={textAnchor}
-        style={{ fill }}
-      >
-        <tspan x={x} dy="0.71em">
-          {text}
-        </tspan>
-      </text>
+  const y = frame.plot.y + frame.plot.height;
+  const labels = [];
+  for (let i = 0; i < count; i++) {
+    const x = frame.middle(i);
+    labels.push(
+      <g key={i} className="recharts-layer recharts-cartesian-axis-tick-label">
+        <text
+          height={LABELS_HEIGHT}
+          orientation="bottom"
+          width={frame.plot.width}
+          stroke="none"
+          fill={fill}
+          fontSize={14}
+          fontWeight="bold"
+          x={x}
+          y={y + LABEL_OFFSET}
+          className="recharts-text recharts-cartesian-axis-tick-value"
+          textAnchor="middle"
+          style={{ fill }}
+        >
+          <tspan x={x} dy="0.71em">
+            {data.label(i)}
+          </tspan>
+        </text>
+      </g>,
     );
-  };
+  }
+  return <g className="recharts-cartesian-axis-tick-labels recharts-xAxis-tick-labels">{labels}</g>;
 }
 
 const SVG_NAMESPACE = "http://www.w3.org/2000/svg";
@@ -119,45 +132,37 @@ function drawBars(layer: SVGGElement, series: readonly BarRect[][]): void {
 }
 
 /**
- * The bars of `groups` inside a Recharts chart, placed by its axes' scales, clipped to its plot
- * area (the tallest bar can pass the axis' end) and animated from what was drawn before over
+ * The bars of `groups`, placed by the chart's frame, clipped to its plot area (the tallest bar can
+ * pass the axis' end) and animated from what was drawn before over
  * `animationDuration` ms, linearly; 0 draws at once. The elements are set directly rather than
  * through React, so a frame of the animation does not render a component per bar.
  */
 export function BarLayer({
   groups,
+  frame,
   barWidth,
   barGap,
   animationDuration,
 }: {
   groups: readonly BarGroup[];
+  frame: BarChartFrame;
   barWidth: number;
   barGap: number;
   animationDuration: number;
 }) {
-  const xScale = useXAxisScale();
-  const yScale = useYAxisScale();
-  const plot = usePlotArea();
+  const plot = frame.plot;
   const clipId = `bars-clip-${useId().replace(/[^\w-]/g, "")}`;
   const layer = useRef<SVGGElement>(null);
   // What is on screen now, mid-animation included: the next change starts from there.
   const shown = useRef<BarRect[][]>([]);
-  const target = useMemo(() => {
-    if (!xScale || !yScale) return undefined;
-    return barRects(groups, SERIES_KEYS, barWidth, barGap, {
-      band(x) {
-        const start = xScale(x, { position: "start" });
-        const end = xScale(x, { position: "end" });
-        return start === undefined || end === undefined ? undefined : [start, end];
-      },
-      y: (value) => yScale(value),
-    });
-  }, [groups, barWidth, barGap, xScale, yScale]);
-  const drawn = plot !== undefined;
+  const target = useMemo(
+    () => barRects(groups, SERIES_KEYS, barWidth, barGap, frame),
+    [groups, barWidth, barGap, frame],
+  );
   useLayoutEffect(() => {
     const element = layer.current;
-    if (!drawn || !element || !target) return;
-    const base = yScale?.(0) ?? 0;
+    if (!element) return;
+    const base = frame.y(0) ?? 0;
     const from = shown.current;
     const draw = (t: number) => {
       const rects = target.map((series, i) => barFrame(from[i] ?? [], series, t, base));
@@ -169,17 +174,16 @@ export function BarLayer({
       return;
     }
     const start = performance.now();
-    let frame = 0;
+    let frameRequest = 0;
     const step = () => {
       const t = Math.min(1, (performance.now() - start) / animationDuration);
       draw(t);
-      if (t < 1) frame = requestAnimationFrame(step);
+      if (t < 1) frameRequest = requestAnimationFrame(step);
     };
     draw(0);
-    frame = requestAnimationFrame(step);
-    return () => cancelAnimationFrame(frame);
-  }, [drawn, target, animationDuration, yScale]);
-  if (!plot) return null;
+    frameRequest = requestAnimationFrame(step);
+    return () => cancelAnimationFrame(frameRequest);
+  }, [target, animationDuration, frame]);
   return (
     <g className="recharts-layer recharts-bar">
       <defs>
@@ -192,33 +196,68 @@ export function BarLayer({
   );
 }
 
-/** The Recharts part of a bar chart; its own chunk, so the app's start does not load the chart library. */
+/**
+ * A bar chart drawn in plain SVG, in the markup of the Recharts chart it replaces (which the
+ * page's tests and the benches read); its own chunk, so the app's start loads it only with a chart.
+ */
 export default function BarChartDrawing({ data, dark }: { data: AnyBarChartData; dark: boolean }) {
   // The same groups for the same figures, so a redraw of the page does not start the bars again.
   const groups = useMemo(() => data.getGroupData(), [data]);
   const { box, width } = useShownWidth();
+  const height = Math.floor(width / ASPECT_RATIO);
   return (
     <div ref={box} style={{ width: "100%", aspectRatio: String(ASPECT_RATIO) }}>
       {width > 0 && (
-        <BarChart
+        <BarChartSvg
+          data={data}
+          groups={groups}
           width={width}
-          height={Math.floor(width / ASPECT_RATIO)}
-          data={groups}
-          barGap={BAR_GAP}
-          margin={{ top: 10, right: 0, bottom: 0, left: 0 }}
-        >
-          <XAxis
-            dataKey="x"
-            interval={0}
-            axisLine={false}
-            tickLine={false}
-            tickMargin={5}
-            tick={tickLabel(data, dark)}
-          />
-          <YAxis hide domain={[0, AXIS_MAX]} allowDataOverflow />
-          <BarLayer groups={groups} barWidth={data.barWidth} barGap={BAR_GAP} animationDuration={150} />
-        </BarChart>
+          height={height}
+          dark={dark}
+          animationDuration={150}
+        />
       )}
     </div>
+  );
+}
+
+/** The chart at a given size; `animationDuration` 0 draws the bars at once. */
+export function BarChartSvg({
+  data,
+  groups,
+  width,
+  height,
+  dark,
+  animationDuration,
+}: {
+  data: AnyBarChartData;
+  groups: readonly BarGroup[];
+  width: number;
+  height: number;
+  dark: boolean;
+  animationDuration: number;
+}) {
+  const frame = useMemo(
+    () => barChartFrame(width, height, groups.length, AXIS_MAX),
+    [width, height, groups.length],
+  );
+  return (
+    <svg
+      className="recharts-surface"
+      width={width}
+      height={height}
+      viewBox={`0 0 ${width} ${height}`}
+      style={{ width: "100%", height: "100%", display: "block" }}
+      aria-hidden="true"
+    >
+      <BarLayer
+        groups={groups}
+        frame={frame}
+        barWidth={data.barWidth}
+        barGap={BAR_GAP}
+        animationDuration={animationDuration}
+      />
+      <Labels data={data} frame={frame} count={groups.length} dark={dark} />
+    </svg>
   );
 }

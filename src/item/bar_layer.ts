@@ -139,3 +139,36 @@ export function barPath({ x, y, width, height }: BarRect): Record<string, string
     d: `M ${round(x)},${round(y)} h ${round(width)} v ${round(height)} h ${round(-width)} Z`,
   };
 }
+
+/** A bar chart's frame: a top margin, then the plot, then the labels' strip. */
+export const TOP_MARGIN = 10;
+export const LABELS_HEIGHT = 30;
+/** How far below the plot a label's top is: a tick's length (no tick is drawn) and the label's margin. */
+export const LABEL_OFFSET = 6 + 5;
+
+export interface BarChartFrame extends BarScales {
+  plot: { x: number; y: number; width: number; height: number };
+  /** The centre of group `x`'s band. */
+  middle(x: number): number;
+}
+
+/**
+ * The plot and scales of a chart `width` by `height` with `count` groups side by side in equal
+ * bands and a vertical axis from 0 to `axisMax`, computed as d3's band and linear scales compute
+ * them, so the bars fall on the same fractions of a pixel as in a Recharts chart.
+ */
+export function barChartFrame(width: number, height: number, count: number, axisMax: number): BarChartFrame {
+  const plot = { x: 0, y: TOP_MARGIN, width, height: height - TOP_MARGIN - LABELS_HEIGHT };
+  const step = count > 0 ? width / count : 0;
+  const bottom = plot.y + plot.height;
+  const placed = (x: number) => Number.isInteger(x) && x >= 0 && x < count;
+  return {
+    plot,
+    band: (x) => (placed(x) ? [plot.x + step * x, plot.x + step * x + step] : undefined),
+    middle: (x) => plot.x + step * x + step / 2,
+    y(value) {
+      const t = value / axisMax;
+      return bottom * (1 - t) + plot.y * t;
+    },
+  };
+}

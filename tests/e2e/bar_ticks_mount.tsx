@@ -1,4 +1,4 @@
-// Two bar charts of the same figures side by side: the app's bars and labels, and Recharts' own.
+// Two bar charts of the same figures side by side: the app's, and Recharts' own with the same settings.
 import { createRoot } from "react-dom/client";
 import { Bar, BarChart, XAxis, YAxis } from "recharts";
 import { DateTimeUtil } from "../../src/common/date_time_util.ts";
@@ -9,7 +9,7 @@ import {
   BarChartDailyThinData,
   BarChartMonthlyData,
 } from "../../src/item/bar_chart_data.ts";
-import { BAR_GAP, BarLayer, tickLabel } from "../../src/item/bar_chart_drawing.tsx";
+import { BAR_GAP, BarChartSvg } from "../../src/item/bar_chart_drawing.tsx";
 import { DailyRecord } from "../../src/model/daily_record.ts";
 import { Record } from "../../src/model/record.ts";
 
@@ -25,27 +25,17 @@ function days(first: string, count: number): DailyRecord[] {
   return list;
 }
 
-function Chart({
-  data,
-  dark,
-  own,
-  duration,
-}: {
-  data: AnyBarChartData;
-  dark: boolean;
-  own: boolean;
-  duration: number;
-}) {
-  const groups = data.getGroupData();
-  const tick = own
-    ? tickLabel(data, dark)
-    : { fontSize: 14, fontWeight: "bold", fill: dark ? "#FFFFFF" : "#000000" };
+const WIDTH = 372;
+const HEIGHT = 195;
+
+/** Recharts' own bar chart of the figures, with the settings the app's chart stands for. */
+function RechartsChart({ data, dark }: { data: AnyBarChartData; dark: boolean }) {
   return (
-    <div className={own ? "own" : "recharts"}>
+    <div className="recharts">
       <BarChart
-        width={372}
-        height={195}
-        data={groups}
+        width={WIDTH}
+        height={HEIGHT}
+        data={data.getGroupData()}
         barGap={BAR_GAP}
         margin={{ top: 10, right: 0, bottom: 0, left: 0 }}
       >
@@ -55,18 +45,12 @@ function Chart({
           axisLine={false}
           tickLine={false}
           tickMargin={5}
-          tickFormatter={own ? undefined : (x: number) => data.label(x)}
-          tick={tick}
+          tickFormatter={(x: number) => data.label(x)}
+          tick={{ fontSize: 14, fontWeight: "bold", fill: dark ? "#FFFFFF" : "#000000" }}
         />
         <YAxis hide domain={[0, AXIS_MAX]} allowDataOverflow />
-        {own ? (
-          <BarLayer groups={groups} barWidth={data.barWidth} barGap={BAR_GAP} animationDuration={duration} />
-        ) : (
-          <>
-            <Bar dataKey="expenses" fill="#FF5722" barSize={data.barWidth} isAnimationActive={false} />
-            <Bar dataKey="receipts" fill="#2196F3" barSize={data.barWidth} isAnimationActive={false} />
-          </>
-        )}
+        <Bar dataKey="expenses" fill="#FF5722" barSize={data.barWidth} isAnimationActive={false} />
+        <Bar dataKey="receipts" fill="#2196F3" barSize={data.barWidth} isAnimationActive={false} />
       </BarChart>
     </div>
   );
@@ -85,8 +69,17 @@ export function mountTicks(kind: string, dark: boolean, duration = 0): void {
         : new BarChartMonthlyData(days("2012-01-01", 3650));
   createRoot(document.getElementById("root") as HTMLElement).render(
     <>
-      <Chart data={data} dark={dark} own duration={duration} />
-      <Chart data={data} dark={dark} own={false} duration={0} />
+      <div className="own">
+        <BarChartSvg
+          data={data}
+          groups={data.getGroupData()}
+          width={WIDTH}
+          height={HEIGHT}
+          dark={dark}
+          animationDuration={duration}
+        />
+      </div>
+      <RechartsChart data={data} dark={dark} />
     </>,
   );
 }
