@@ -30,7 +30,6 @@ import { WEB_PREFERENCES_DATABASE } from "../src/platform/preferences.ts";
 import { launchBrowser, type TestBrowser } from "../tests/support/browser.ts";
 import { FAST_4G, type ShapingProxy, startShapingProxy, UNSHAPED } from "../tests/support/shaping_proxy.ts";
 import {
-  benchmarkIndexAt,
   buildApp,
   median,
   monthsEndingWith,
@@ -424,12 +423,6 @@ async function benchScreens(report: Report, browser: TestBrowser, host: RunningS
       "ms",
     );
     report(`${who}: month picker taps the wheel took back (of ${switches.length})`, tapsTakenBack, "");
-    // This machine's speed changes over a day by more than these figures do: what the page was.
-    report(
-      `${who}: the page's BenchmarkIndex (Lighthouse) at CPU ${CPU_SLOWDOWN}x right after`,
-      await benchmarkIndexAt(page, cdp, CPU_SLOWDOWN),
-      "",
-    );
   } finally {
     await context.close();
   }
