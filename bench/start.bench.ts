@@ -29,13 +29,7 @@ import { Record } from "../src/model/record.ts";
 import { WEB_PREFERENCES_DATABASE } from "../src/platform/preferences.ts";
 import { launchBrowser, type TestBrowser } from "../tests/support/browser.ts";
 import { FAST_4G, type ShapingProxy, startShapingProxy, UNSHAPED } from "../tests/support/shaping_proxy.ts";
-import {
-  buildApp,
-  median,
-  monthsEndingWith,
-  SEED_PREFERENCES,
-  TIMED_TAP,
-} from "./support.ts";
+import { buildApp, median, monthsEndingWith, SEED_PREFERENCES, TIMED_TAP } from "./support.ts";
 
 type Report = (name: string, value: number, unit: string) => void;
 
