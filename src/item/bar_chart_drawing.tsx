@@ -133,11 +133,11 @@ function drawBars(layer: SVGGElement, series: readonly BarRect[][]): void {
 
 /**
  * The bars of `groups`, placed by the chart's frame, clipped to its plot area (the tallest bar can
- * pass the axis' end) and animated from what was drawn before over
- * `animationDuration` ms, linearly; 0 draws at once. The elements are set directly rather than
- * through React, so a frame of the animation does not render a component per bar.
+ * pass the axis' end) and animated from what was drawn before over `animationDuration` ms,
+ * linearly; 0 draws at once. The elements are set directly rather than through React, so a frame
+ * of the animation does not render a component per bar.
  */
-export function BarLayer({
+function BarLayer({
   groups,
   frame,
   barWidth,

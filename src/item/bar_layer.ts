@@ -1,7 +1,8 @@
 /**
- * The bars of a chart as rectangles, placed as Recharts places sized bars in a category band, and
- * the frames of their animation. The chart draws them itself: Recharts' bar components cost a
- * tenth of a second or more for the few hundred bars of a range of years on a slow phone.
+ * The geometry of the bar charts: the frame and scales, the bars placed as Recharts places sized
+ * bars in a category band, and the frames of their animation. The charts are drawn in plain SVG:
+ * Recharts took a tenth of a second or more for the few hundred bars of a range of years on a slow
+ * phone, and a save on the home page laid its chart out again.
  */
 
 export interface BarRect {
