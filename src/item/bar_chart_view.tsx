@@ -17,7 +17,7 @@ export function BarChartView({ data, sideMargin }: { data: AnyBarChartData; side
         pointerEvents: "none",
       }}
     >
-      {/* Same box while the chart library loads, so the list does not jump. */}
+      {/* Same box while the chart's code loads, so the list does not jump. */}
       <Suspense fallback={<div style={{ width: "100%", aspectRatio: "1.9" }} />}>
         <BarChartDrawing data={data} dark={dark} />
       </Suspense>
