@@ -71,4 +71,33 @@ describe("the bars and their labels", () => {
     await expect.poll(() => tallest("own"), { timeout: duration + 5000 }).toBe(final);
     await page.close();
   });
+
+  it("move from where they were drawn when the figures change", async () => {
+    const { page } = await session.browser.newPage({ timezoneId: "Asia/Shanghai" });
+    await page.goto(session.harness.url + HARNESS_PAGE);
+    // The first day's expense, from the smallest bar of the week to the tallest, frame by frame.
+    const { before, heights } = await page.evaluate(async () => {
+      const first = () =>
+        Number(document.querySelector(".own .recharts-bar-rectangle path")?.getAttribute("height") ?? 0);
+      const change = (await harnessImport("/tests/e2e/bar_ticks_mount.tsx")).mountChange(3000);
+      while (first() === 0) await new Promise((resolve) => requestAnimationFrame(resolve));
+      const before = first();
+      change();
+      const heights: number[] = [];
+      const started = performance.now();
+      await new Promise<void>((resolve) => {
+        const sample = () => {
+          heights.push(first());
+          if (performance.now() - started < 800) requestAnimationFrame(sample);
+          else resolve();
+        };
+        requestAnimationFrame(sample);
+      });
+      return { before, heights };
+    });
+    expect(Math.min(...heights)).toBeGreaterThanOrEqual(before);
+    expect(Math.max(...heights)).toBeGreaterThan(before);
+    expect(Math.max(...heights)).toBeLessThan(before * 6);
+    await page.close();
+  });
 });

@@ -13,12 +13,13 @@ import { BAR_GAP, BarChartSvg } from "../../src/item/bar_chart_drawing.tsx";
 import { DailyRecord } from "../../src/model/daily_record.ts";
 import { Record } from "../../src/model/record.ts";
 
-function days(first: string, count: number): DailyRecord[] {
+/** `count` days from `first`, day i with one expense of `amount(i)` cents. */
+function days(first: string, count: number, amount = (i: number) => 100 * (i + 1)): DailyRecord[] {
   const list: DailyRecord[] = [];
   const day = DateTimeUtil.getDateTimeByDay(first) as Date;
   for (let i = 0; i < count; i++, day.setDate(day.getDate() + 1)) {
     const daily = new DailyRecord(DateTimeUtil.getTimestampByDateTime(day));
-    const record = new Record(100 * (i + 1), { id: `r${i}`, time: (daily.time ?? 0) + 60 });
+    const record = new Record(amount(i), { id: `r${i}`, time: (daily.time ?? 0) + 60 });
     daily.records.set(record.id, record);
     list.push(daily);
   }
@@ -82,4 +83,27 @@ export function mountTicks(kind: string, dark: boolean, duration = 0): void {
       <RechartsChart data={data} dark={dark} />
     </>,
   );
+}
+
+/**
+ * Draws the app's daily chart of a week at once; the function it returns draws the same week with
+ * the amounts reversed, moving over `duration` ms.
+ */
+export function mountChange(duration: number): () => void {
+  const root = createRoot(document.getElementById("root") as HTMLElement);
+  const chart = (data: AnyBarChartData, animationDuration: number) => (
+    <div className="own">
+      <BarChartSvg
+        data={data}
+        groups={data.getGroupData()}
+        width={WIDTH}
+        height={HEIGHT}
+        dark={false}
+        animationDuration={animationDuration}
+      />
+    </div>
+  );
+  root.render(chart(new BarChartDailyData(days("2021-03-01", 7)), 0));
+  return () =>
+    root.render(chart(new BarChartDailyData(days("2021-03-01", 7, (i) => 100 * (7 - i))), duration));
 }
