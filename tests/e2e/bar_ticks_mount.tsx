@@ -57,6 +57,22 @@ function RechartsChart({ data, dark }: { data: AnyBarChartData; dark: boolean })
   );
 }
 
+/** The app's chart of the figures, its bars moving over `duration` ms (0: drawn at once). */
+function OwnChart({ data, dark, duration }: { data: AnyBarChartData; dark: boolean; duration: number }) {
+  return (
+    <div className="own">
+      <BarChartSvg
+        data={data}
+        groups={data.getGroupData()}
+        width={WIDTH}
+        height={HEIGHT}
+        dark={dark}
+        animationDuration={duration}
+      />
+    </div>
+  );
+}
+
 /**
  * Mounts both charts for `kind` ("daily", "thin" or "monthly"); the app's bars grow over
  * `duration` ms, Recharts' are drawn at once.
@@ -70,16 +86,7 @@ export function mountTicks(kind: string, dark: boolean, duration = 0): void {
         : new BarChartMonthlyData(days("2012-01-01", 3650));
   createRoot(document.getElementById("root") as HTMLElement).render(
     <>
-      <div className="own">
-        <BarChartSvg
-          data={data}
-          groups={data.getGroupData()}
-          width={WIDTH}
-          height={HEIGHT}
-          dark={dark}
-          animationDuration={duration}
-        />
-      </div>
+      <OwnChart data={data} dark={dark} duration={duration} />
       <RechartsChart data={data} dark={dark} />
     </>,
   );
@@ -91,19 +98,13 @@ export function mountTicks(kind: string, dark: boolean, duration = 0): void {
  */
 export function mountChange(duration: number): () => void {
   const root = createRoot(document.getElementById("root") as HTMLElement);
-  const chart = (data: AnyBarChartData, animationDuration: number) => (
-    <div className="own">
-      <BarChartSvg
-        data={data}
-        groups={data.getGroupData()}
-        width={WIDTH}
-        height={HEIGHT}
-        dark={false}
-        animationDuration={animationDuration}
-      />
-    </div>
-  );
-  root.render(chart(new BarChartDailyData(days("2021-03-01", 7)), 0));
+  root.render(<OwnChart data={new BarChartDailyData(days("2021-03-01", 7))} dark={false} duration={0} />);
   return () =>
-    root.render(chart(new BarChartDailyData(days("2021-03-01", 7, (i) => 100 * (7 - i))), duration));
+    root.render(
+      <OwnChart
+        data={new BarChartDailyData(days("2021-03-01", 7, (i) => 100 * (7 - i)))}
+        dark={false}
+        duration={duration}
+      />,
+    );
 }
