@@ -162,7 +162,7 @@ function BarLayer({
   useLayoutEffect(() => {
     const element = layer.current;
     if (!element) return;
-    const base = frame.y(0) ?? 0;
+    const base = frame.y(0);
     const from = shown.current;
     const draw = (t: number) => {
       const rects = target.map((series, i) => barFrame(from[i] ?? [], series, t, base));

@@ -45,7 +45,7 @@ export interface BarScales {
   /** The left and right edge of group `x`'s band. */
   band(x: number): [number, number] | undefined;
   /** The vertical position of `value`. */
-  y(value: number): number | undefined;
+  y(value: number): number;
 }
 
 /**
@@ -61,7 +61,6 @@ export function barRects<K extends string>(
 ): BarRect[][] {
   const base = scales.y(0);
   const series: BarRect[][] = keys.map(() => []);
-  if (base === undefined) return series;
   for (const group of groups) {
     const band = scales.band(group.x);
     if (!band) continue;
@@ -69,7 +68,7 @@ export function barRects<K extends string>(
     keys.forEach((key, i) => {
       const top = scales.y(group[key]);
       const position = positions[i];
-      if (top === undefined || !position) return;
+      if (!position) return;
       const height = base - top;
       series[i]?.push({
         x: band[0] + position.offset,

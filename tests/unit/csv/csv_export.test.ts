@@ -20,6 +20,11 @@ import { csvHeaderLine } from "../../../src/service/csv.ts";
 import { liveHeapBytes } from "../../support/heap.ts";
 import { at, attachFolder, createDevice, MemoryFolder, rec } from "../service/sync_helpers.ts";
 
+/** The folder's document of `month` (yyyymm), read back. */
+function folderMonth(folder: MemoryFolder, month: string): MonthlyRecord {
+  return MonthlyRecord.fromJsonString(folder.files.get(`monthly_record_${month}.json`) ?? "");
+}
+
 /** A month document holding `records`, days and records in the given order. */
 function monthDocument(records: Record[]): string {
   const month = DateTimeUtil.getMonthByTimestamp(records[0].time);
@@ -160,8 +165,8 @@ describe("applying imported records", () => {
     expect(logged.map((entry) => [entry.operation, entry.record])).toEqual(
       records.map((r) => [OPERATION_PUT, r]),
     );
-    const may = MonthlyRecord.fromJsonString(folder.files.get("monthly_record_202005.json") ?? "");
-    const april = MonthlyRecord.fromJsonString(folder.files.get("monthly_record_202004.json") ?? "");
+    const may = folderMonth(folder, "202005");
+    const april = folderMonth(folder, "202004");
     expect(may.records.get("2020-05-02")?.records.get("i1")?.amount).toBe(1234);
     expect(april.records.get("2020-04-01")?.records.get("i2")?.amount).toBe(-5);
     expect(device.toasts).toEqual(["导入成功"]);
@@ -186,11 +191,7 @@ describe("applying imported records", () => {
     release();
     await device.sync.whenIdle();
     expect(device.toasts).toEqual(["导入成功"]);
-    expect(
-      MonthlyRecord.fromJsonString(folder.files.get("monthly_record_202005.json") ?? "").records.get(
-        "2020-05-02",
-      )?.records.size,
-    ).toBe(50);
+    expect(folderMonth(folder, "202005").records.get("2020-05-02")?.records.size).toBe(50);
   });
 
   it("an empty list still ends with 导入成功", async () => {
@@ -290,10 +291,6 @@ describe("progress of long work", () => {
     // Then the push, month by month.
     expect(lines.slice(-2)).toEqual(["正在同步 600 条记录", "正在同步 1 / 1 个月"]);
     expect(device.toasts).toEqual(["导入成功"]);
-    expect(
-      MonthlyRecord.fromJsonString(folder.files.get("monthly_record_202005.json") ?? "").records.get(
-        "2020-05-02",
-      )?.records.size,
-    ).toBe(600);
+    expect(folderMonth(folder, "202005").records.get("2020-05-02")?.records.size).toBe(600);
   });
 });
