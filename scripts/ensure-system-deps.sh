@@ -1,5 +1,5 @@
 #!/usr/bin/env bash
-# Installs the Debian packages the tests need (browser, CJK font, WebDAV servers) when missing.
+# Installs the Debian packages the tests need (browser, CJK font, WebDAV servers, litmus) when missing.
 # Idempotent: does nothing when everything is present.
 set -euo pipefail
 
@@ -12,6 +12,7 @@ command -v rclone >/dev/null 2>&1 || need+=(rclone)
 [ -f /usr/lib/nginx/modules/ngx_http_dav_ext_module.so ] || need+=(libnginx-mod-http-dav-ext)
 command -v php >/dev/null 2>&1 || need+=(php-cli)
 [ -f /usr/share/php/Sabre/autoload.php ] || need+=(php-sabre-dav)
+command -v litmus >/dev/null 2>&1 || need+=(litmus)
 
 [ ${#need[@]} -eq 0 ] && exit 0
 
