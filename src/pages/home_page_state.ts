@@ -358,7 +358,7 @@ export class HomePageState {
   async _clearCache(): Promise<void> {
     const entries = await this._getModifiedRecordLogList();
     if (entries.length > 0) {
-      // An edit is two entries and a record edited twice more: the user counts records.
+      // An edit is two entries and a record may be changed many times: the user counts records.
       const records = new Set(entries.map((entry) => entry.record.id)).size;
       if (!(await this.context.confirm?.(clearCacheQuestion(records)))) return;
     }
