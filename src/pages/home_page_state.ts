@@ -41,6 +41,11 @@ export const SYNC_DONE_TOAST = "同步完成";
 export const SYNC_FAILED_TOAST = "WebDav连接失败";
 export const CACHE_CLEARED_TOAST = "清除成功";
 
+/** Asked before pending changes are dropped: they would never reach the folder. */
+export function clearCacheQuestion(records: number): string {
+  return `还有${records}条记录的修改没有同步到云端，清除后这些修改不会上传。确定清除吗？`;
+}
+
 /** What the home page's view opens for its state. */
 export interface HomePageNavigation {
   /** Pushes the detail page (no record: a new one); completes with its answer when it closes. */
@@ -305,7 +310,9 @@ export class HomePageState {
     this._menuItemList = [
       new MenuItem("手动同步", () => void this._manualSync()),
       new MenuItem("设置账号", () => this._showAccountDialog()),
-      new MenuItem("清除缓存", () => this._clearCache()),
+      new MenuItem("清除缓存", () => {
+        this._clearCache().catch((error: unknown) => console.log(`cache not cleared: ${String(error)}`));
+      }),
       new MenuItem("数据导入", () => this._onImportSelected()),
       new MenuItem("数据导出", () => this._onExportSelected()),
       new MenuItem("使用教程", () => this._openWebPage(guideUrl())),
@@ -347,7 +354,14 @@ export class HomePageState {
     );
   }
 
-  _clearCache(): void {
+  /** "清除缓存": with pending changes only once the user agreed to lose them. */
+  async _clearCache(): Promise<void> {
+    const entries = await this._getModifiedRecordLogList();
+    if (entries.length > 0) {
+      // An edit is two entries and a record may be changed many times: the user counts records.
+      const records = new Set(entries.map((entry) => entry.record.id)).size;
+      if (!(await this.context.confirm?.(clearCacheQuestion(records)))) return;
+    }
     ChangeLog.of(this.runtime.sharedPreferencesStorageAdapter)
       .clear()
       .catch((error: unknown) => console.log(`change log not cleared: ${String(error)}`));

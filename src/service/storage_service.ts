@@ -86,6 +86,11 @@ const MANY_DOCUMENTS = 4;
 // Answers that are the device's own copy, so a reader need not store the text there again.
 const deviceCopies = new WeakSet<DocumentVersion>();
 
+/** Whether `version` is the device's own copy, which then needs no storing there again. */
+export function isDeviceCopy(version: DocumentVersion): boolean {
+  return deviceCopies.has(version);
+}
+
 function copyVersion(copy: { text: string; etag: string }): DocumentVersion {
   const version: DocumentVersion = {
     exists: true,
@@ -179,7 +184,7 @@ export class StorageService implements StorageAdapter, DocumentLister, Versioned
     const version = this._operation ? await this.listedVersion(name) : await this._readAlone(name);
     if (!version.exists) return { text: "", deviceCopy: false };
     if (version.text === null) throw new Error(`answer is not UTF-8 method:GET path:${name}`);
-    return { text: version.text, deviceCopy: deviceCopies.has(version) };
+    return { text: version.text, deviceCopy: isDeviceCopy(version) };
   }
 
   /**

@@ -258,12 +258,55 @@ describe("menu", () => {
     await vi.waitFor(() => expect(h.toasts).toEqual([toast]));
   });
 
-  it("clears the change log at once", async () => {
+  it("clears an empty change log at once, without a question", async () => {
+    const h = setUp();
+    const questions: string[] = [];
+    h.state.context = { ...h.state.context, confirm: async (message) => questions.push(message) > 0 };
+    select(h, "清除缓存");
+    await vi.waitFor(() => expect(h.toasts).toEqual(["清除成功"]));
+    expect(questions).toEqual([]);
+  });
+
+  it.each([
+    ["declined", false],
+    ["accepted", true],
+  ])("with pending changes asks how many records would not be uploaded; %s", async (_name, answer) => {
+    const h = setUp();
+    // Two records: one added, one edited (a remove and a put of the same id).
+    const edited = record({ id: "r2", amount: 99 });
+    const log = ModifiedRecordLog.listToJsonString(
+      [record(), edited, edited].map(
+        (r, i) => new ModifiedRecordLog({ record: r, operation: i === 1 ? 0 : 1 }),
+      ),
+    );
+    h.platform.preferences.data.set(LOG, log);
+    const questions: string[] = [];
+    h.state.context = {
+      ...h.state.context,
+      confirm: async (message) => {
+        questions.push(message);
+        return answer;
+      },
+    };
+    select(h, "清除缓存");
+    await vi.waitFor(() => expect(questions).toHaveLength(1));
+    expect(questions[0]).toBe("还有2条记录的修改没有同步到云端，清除后这些修改不会上传。确定清除吗？");
+    if (answer) {
+      await vi.waitFor(() => expect(h.platform.preferences.data.has(LOG)).toBe(false));
+      expect(h.toasts).toEqual(["清除成功"]);
+    } else {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      expect(h.platform.preferences.data.get(LOG)).toBe(log);
+      expect(h.toasts).toEqual([]);
+    }
+  });
+
+  it("keeps pending changes where nobody can be asked", async () => {
     const h = setUp();
     h.platform.preferences.data.set(LOG, JSON.stringify([{ record: record().toJson(), operation: 1 }]));
-    select(h, "清除缓存");
-    expect(h.toasts).toEqual(["清除成功"]);
-    await vi.waitFor(() => expect(h.platform.preferences.data.has(LOG)).toBe(false));
+    await h.state._clearCache();
+    expect(h.platform.preferences.data.has(LOG)).toBe(true);
+    expect(h.toasts).toEqual([]);
   });
 
   it("opens the account dialog with the profile in force", () => {
