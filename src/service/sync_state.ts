@@ -90,9 +90,16 @@ export class SyncState {
   }
 }
 
-/** The records the log has changes for; a big log is read a slice at a time between short tasks. */
+/**
+ * Logs longer than this are counted by entry: so long a log is an import (one entry a record), and
+ * holding the ids of its hundreds of thousands of records would add tens of MB to its peak.
+ */
+const COUNTED_BY_RECORD = 2000;
+
+/** The records the log has changes for (an edit logs two entries for one record). */
 async function pendingRecords(log: ChangeLog): Promise<number> {
   const view = await log.view();
+  if (view.count > COUNTED_BY_RECORD) return view.count;
   const ids = new Set<string>();
   const SLICE = 500;
   for (let from = 0; from < view.count; from += SLICE) {
