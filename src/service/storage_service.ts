@@ -9,6 +9,7 @@ import type {
 } from "../storage/versioned_store.ts";
 import { WebDavStorageAdapter } from "../storage/web_dav_storage_adapter.ts";
 import { AttemptBudget, type ClientOptions, retryDelay } from "../webdav/client.ts";
+import { NoAccountError } from "../webdav/request_errors.ts";
 import { DeviceCopyVersions } from "./device_copy_versions.ts";
 import type { ServiceRuntime } from "./service_runtime.ts";
 
@@ -120,6 +121,8 @@ export class StorageService implements StorageAdapter, DocumentLister, Versioned
   clientOptions: ClientOptions;
   private _guard: { account: string; profile: GuardProfile } | undefined;
   private _operation: Operation | null = null;
+  /** Why the last account was not applied, while no adapter is active: said again on every use. */
+  private _refusal: unknown;
 
   /** `clientOptions` lets tests shorten the client's waits; the app passes none. */
   constructor(runtime: ServiceRuntime, clientOptions: ClientOptions = {}) {
@@ -135,8 +138,10 @@ export class StorageService implements StorageAdapter, DocumentLister, Versioned
         ...this.clientOptions,
       });
       this.storageAdapter = adapter;
+      this._refusal = undefined;
       success?.(adapter);
     } catch (error) {
+      if (!this.storageAdapter) this._refusal = error;
       fail?.(error);
     }
   }
@@ -415,7 +420,7 @@ export class StorageService implements StorageAdapter, DocumentLister, Versioned
   }
 
   private async _adapter(): Promise<WebDavStorageAdapter> {
-    if (!this.storageAdapter) throw new Error("No WebDAV account is set up");
+    if (!this.storageAdapter) throw this._refusal ?? new NoAccountError();
     return this.storageAdapter;
   }
 }

@@ -249,7 +249,7 @@ describe("menu", () => {
   }
 
   it.each([
-    ["手动同步", "WebDav连接失败"],
+    ["手动同步", "WebDav连接失败：还没有设置账号，请先在“设置账号”中设置"],
     ["数据导入", "WebDav 连接未成功，请配置完成后再试"],
     ["数据导出", "webDav 连接未成功，请配置完成后再试"],
   ])("without an account %s shows %s", async (title, toast) => {
@@ -415,7 +415,7 @@ describe("pending changes stay in view", () => {
       new ModifiedRecordLog({ record: record({ id: "p1" }), operation: 1 }),
     ]);
     await h.state._init();
-    expect(h.toasts).toContain("连接失败");
+    expect(h.toasts).toContain("连接失败：服务器没有响应，请检查网址和网络");
     expect(idsOf(h.runtime, "2020-05")).toEqual(["p1"]);
   });
 });
@@ -424,7 +424,12 @@ describe("manual sync", () => {
   it.each([
     { what: "every month was written", fail: false, toasts: ["同步完成"] },
     { what: "a month could not be written", fail: true, toasts: ["同步2020-04失败"] },
-  ])("says 同步完成 only when $what", async ({ fail, toasts }) => {
+    {
+      what: "the month on display is damaged on the server",
+      damaged: true,
+      toasts: ["云端2020-05的数据已损坏（内容不完整或不是JSON），本机数据已保留，未上传"],
+    },
+  ])("says 同步完成 only when $what", async ({ fail = false, damaged = false, toasts }) => {
     const h = setUp();
     vi.spyOn(console, "warn").mockImplementation(() => {});
     const folder = new MemoryFolder();
@@ -437,7 +442,15 @@ describe("manual sync", () => {
       }),
     ]);
     if (fail) folder.failNext("write");
+    h.state.now = () => MAY_2;
+    if (damaged) folder.files.set("monthly_record_202005.json", '{"time":1588262400,"records":{');
     await h.state._manualSync();
-    expect(h.toasts).toEqual(toasts);
+    // The damaged month is named by the push and by the reload of the month on display alike.
+    expect([...new Set(h.toasts)]).toEqual(toasts);
+    expect(h.state.syncStateLine()).toBe(
+      toasts[0] === "同步完成"
+        ? "已同步 10:00"
+        : `同步失败：${damaged ? "云端2020-05已损坏" : "2020-04未上传"}`,
+    );
   });
 });
