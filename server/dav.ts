@@ -1,7 +1,15 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { createServer, type Options } from "nephele";
-import { AtomicFileSystemAdapter, isUploadName, UploadTooLargeError } from "./atomic_adapter.ts";
+import {
+  AtomicFileSystemAdapter,
+  DEFAULT_UPLOAD_STALL_MS,
+  isUploadName,
+  UploadStalledError,
+  UploadTooLargeError,
+} from "./atomic_adapter.ts";
 import { type AccountVerifier, parseBasicCredentials, REALM, VerifiedUsers } from "./auth.ts";
+import { conformance, DavStatusError, installConformanceFixes } from "./dav_conformance.ts";
+import { describeFailure } from "./failure_line.ts";
 import { clientKey, DEFAULT_LOGIN_LIMITS, LoginGate, type LoginLimits } from "./login_gate.ts";
 import type { PasswordHasher } from "./password_hasher.ts";
 import { PathLocks } from "./path_locks.ts";
@@ -68,6 +76,8 @@ function sendText(
 export interface DavLimits {
   /** Largest upload; 413 past it. */
   maxUploadBytes: number;
+  /** An upload that sends nothing for this long is ended as a dropped one. */
+  uploadStallMs: number;
   /** Longest lock granted, whatever timeout the client asks for. */
   maxLockSeconds: number;
   login: LoginLimits;
@@ -75,6 +85,7 @@ export interface DavLimits {
 
 export const DEFAULT_DAV_LIMITS: DavLimits = {
   maxUploadBytes: 64 * 1024 * 1024,
+  uploadStallMs: DEFAULT_UPLOAD_STALL_MS,
   maxLockSeconds: 300,
   login: DEFAULT_LOGIN_LIMITS,
 };
@@ -138,8 +149,11 @@ export function createDavHandler(options: {
   hasher: PasswordHasher;
   limits?: DavLimits;
   log: (line: string) => void;
+  /** Log a failure's whole stack instead of one line. */
+  debug?: boolean;
 }): Handler {
   const limits = options.limits ?? DEFAULT_DAV_LIMITS;
+  const describe = (failure: Error | string) => describeFailure(failure, options.debug ?? false);
   const gate = new LoginGate(options.verifier, options.hasher, limits.login);
   const users = new VerifiedUsers();
   const locks = new PathLocks();
@@ -149,6 +163,14 @@ export function createDavHandler(options: {
       code = 413;
       message = error.message;
       discardBody(request);
+    }
+    if (error instanceof UploadStalledError) {
+      code = 408;
+      message = error.message;
+    }
+    if (error instanceof DavStatusError) {
+      code = error.status;
+      message = error.message;
     }
     if (code < 400) {
       if (!response.headersSent && !response.destroyed) {
@@ -163,7 +185,7 @@ export function createDavHandler(options: {
     }
     if (code >= 500) {
       options.log(
-        `WebDAV ${request.method} ${String(request.originalUrl).split("?")[0]} failed: ${error?.message ?? message}`,
+        `WebDAV ${request.method} ${String(request.originalUrl).split("?")[0]} failed: ${describe(error ?? message)}`,
       );
     }
     if (response.headersSent || response.destroyed) {
@@ -175,10 +197,16 @@ export function createDavHandler(options: {
     response.set({ "Content-Type": "text/plain; charset=utf-8", "Content-Length": Buffer.byteLength(text) });
     response.end(text);
   };
+  installConformanceFixes();
   const nephele = createServer(
     {
-      adapter: new AtomicFileSystemAdapter({ root: options.root }, limits.maxUploadBytes),
+      adapter: new AtomicFileSystemAdapter(
+        { root: options.root },
+        limits.maxUploadBytes,
+        limits.uploadStallMs,
+      ),
       authenticator: users,
+      plugins: [conformance],
     },
     { errorHandler, maxLockTimeout: limits.maxLockSeconds * 1000 },
   );
@@ -214,8 +242,12 @@ export function createDavHandler(options: {
       users.admit(request, credentials.username);
       if (WRITE_METHODS.has(request.method ?? "")) {
         const release = await locks.acquire(lockKeys(request, rawPath));
-        if (response.closed) release();
-        else response.once("close", release);
+        if (response.closed || request.destroyed) {
+          // The client left while it waited: its body will never come.
+          release();
+          return;
+        }
+        response.once("close", release);
       }
     }
     // What mounting the app under the prefix would do; nephele takes its base URL from these.
@@ -227,7 +259,7 @@ export function createDavHandler(options: {
     requestScope.run({ response }, () => {
       // Express's final handler would put a stack trace in the body outside production.
       nephele(request, response, (error?: Error) => {
-        if (error) options.log(`WebDAV ${request.method} ${url.split("?")[0]} failed: ${error.message}`);
+        if (error) options.log(`WebDAV ${request.method} ${url.split("?")[0]} failed: ${describe(error)}`);
         if (response.headersSent) response.end();
         else
           sendText(
@@ -260,7 +292,7 @@ export function createDavHandler(options: {
       );
     }
     serve(request, response, rawPath).catch((error: Error) => {
-      options.log(`WebDAV ${request.method} ${rawPath} failed: ${error.message}`);
+      options.log(`WebDAV ${request.method} ${rawPath} failed: ${describe(error)}`);
       if (!response.headersSent) sendText(response, 500, "Error 500: Internal server error.");
       else response.destroy();
     });
