@@ -8,6 +8,7 @@ import {
   UploadTooLargeError,
 } from "./atomic_adapter.ts";
 import { type AccountVerifier, parseBasicCredentials, REALM, VerifiedUsers } from "./auth.ts";
+import { storedTag, withCompression } from "./dav_compression.ts";
 import { conformance, DavStatusError, installConformanceFixes } from "./dav_conformance.ts";
 import { describeFailure } from "./failure_line.ts";
 import { clientKey, DEFAULT_LOGIN_LIMITS, LoginGate, type LoginLimits } from "./login_gate.ts";
@@ -106,6 +107,23 @@ function lockKeys(request: IncomingMessage, rawPath: string): string[] {
   if (typeof destination === "string")
     keys.push(documentKey(new URL(destination, "http://localhost").pathname));
   return keys;
+}
+
+/**
+ * If-Match compares strongly (RFC 9110 13.1.1): a weak tag never matches, and the tag of a
+ * compressed answer matches the version it was made from. nephele drops a W/ and compares the
+ * rest with the stored bytes' tag, so the header is put in those terms here; with no strong tag
+ * left the condition is one that no document meets.
+ */
+function ifMatchOnStoredTags(request: IncomingMessage): void {
+  const header = request.headers["if-match"];
+  if (header === undefined || header.trim() === "*") return;
+  const strong = header
+    .split(",")
+    .map((tag) => tag.trim())
+    .filter((tag) => tag !== "" && !tag.startsWith("W/"))
+    .map(storedTag);
+  request.headers["if-match"] = strong.length > 0 ? strong.join(", ") : '"no strong tag"';
 }
 
 /** Why the body cannot be taken, before anything reads it. */
@@ -211,6 +229,12 @@ export function createDavHandler(options: {
     { errorHandler, maxLockTimeout: limits.maxLockSeconds * 1000 },
   );
   nephele.disable("x-powered-by");
+  // An Express app, called on the plain request: Express gives it its own methods as it enters.
+  const app = nephele as unknown as (
+    request: IncomingMessage,
+    response: ServerResponse,
+    next: (error?: Error) => void,
+  ) => void;
 
   const refuseLogin = (request: IncomingMessage, response: ServerResponse) => {
     // Clients only send credentials after a challenge. Script requests (the web app marks them)
@@ -240,6 +264,7 @@ export function createDavHandler(options: {
       if (outcome.kind === "refused") return refuseLogin(request, response);
       if (response.destroyed) return;
       users.admit(request, credentials.username);
+      ifMatchOnStoredTags(request);
       if (WRITE_METHODS.has(request.method ?? "")) {
         const release = await locks.acquire(lockKeys(request, rawPath));
         if (response.closed || request.destroyed) {
@@ -258,7 +283,7 @@ export function createDavHandler(options: {
     if (!mounted.url.startsWith("/")) mounted.url = `/${mounted.url}`;
     requestScope.run({ response }, () => {
       // Express's final handler would put a stack trace in the body outside production.
-      nephele(request, response, (error?: Error) => {
+      app(request, response, (error?: Error) => {
         if (error) options.log(`WebDAV ${request.method} ${url.split("?")[0]} failed: ${describe(error)}`);
         if (response.headersSent) response.end();
         else
@@ -291,10 +316,12 @@ export function createDavHandler(options: {
         body.status === 415 ? { "Accept-Encoding": "identity" } : {},
       );
     }
-    serve(request, response, rawPath).catch((error: Error) => {
-      options.log(`WebDAV ${request.method} ${rawPath} failed: ${describe(error)}`);
-      if (!response.headersSent) sendText(response, 500, "Error 500: Internal server error.");
-      else response.destroy();
-    });
+    withCompression(request, response, () =>
+      serve(request, response, rawPath).catch((error: Error) => {
+        options.log(`WebDAV ${request.method} ${rawPath} failed: ${describe(error)}`);
+        if (!response.headersSent) sendText(response, 500, "Error 500: Internal server error.");
+        else response.destroy();
+      }),
+    );
   };
 }

@@ -100,3 +100,14 @@ export async function startUpload(
   await until(async () => (await uploadSizes(host)).some((size) => size >= sent));
   return { req, answer };
 }
+
+/** A month of a busy household, about 50 KB of JSON. */
+export const MONTH_DOCUMENT = JSON.stringify({
+  records: Array.from({ length: 400 }, (_, i) => ({
+    id: `20200515${String(i).padStart(6, "0")}`,
+    time: `2020-05-${String((i % 28) + 1).padStart(2, "0")} 12:${String(i % 60).padStart(2, "0")}:00`,
+    amount: (i * 37) % 1000,
+    category: ["餐饮", "交通", "购物", "工资"][i % 4],
+    remark: i % 3 === 0 ? "午饭" : "",
+  })),
+});
