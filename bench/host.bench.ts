@@ -176,7 +176,8 @@ async function throughput(root: string, report: Report): Promise<void> {
       const load = await runLoad(target, { ...LOAD, acceptEncoding });
       figures[name] = load.requestsPerSecond;
       report(`${name}: requests answered`, load.requestsPerSecond, "per s");
-      report(`${name}: conditional PUTs written`, load.writtenShare * 100, "%");
+      report(`${name}: conditional PUTs written`, load.writtenPerSecond, "per s");
+      report(`${name}: share of conditional PUTs written`, load.writtenShare * 100, "%");
       report(`${name}: requests failed`, load.failed, "requests");
     }
   } finally {
@@ -189,7 +190,10 @@ async function throughput(root: string, report: Report): Promise<void> {
     const authorization = `Basic ${Buffer.from(`${apache.username}:${apache.password}`).toString("base64")}`;
     const load = await runLoad({ folderUrl, authorization }, { ...LOAD, acceptEncoding: "gzip, br" });
     report("Apache mod_dav: requests answered", load.requestsPerSecond, "per s");
-    report("Apache mod_dav: conditional PUTs written", load.writtenShare * 100, "%");
+    // Apache tags a file changed within the last second weakly, and If-Match never matches a
+    // weak tag: under this load most of its PUTs are refused at once.
+    report("Apache mod_dav: conditional PUTs written", load.writtenPerSecond, "per s");
+    report("Apache mod_dav: share of conditional PUTs written", load.writtenShare * 100, "%");
     report("Apache mod_dav: requests failed", load.failed, "requests");
     for (const name of Object.keys(figures))
       report(`ratio ${name} / Apache`, figures[name] / load.requestsPerSecond, "x");

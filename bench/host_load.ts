@@ -11,6 +11,7 @@ export interface LoadTarget {
 
 export interface LoadFigures {
   requestsPerSecond: number;
+  writtenPerSecond: number;
   /** Share of the conditional PUTs that were written (the others met a newer version: 412). */
   writtenShare: number;
   failed: number;
@@ -84,6 +85,7 @@ export async function runLoad(
     const elapsed = (performance.now() - started) / 1000;
     return {
       requestsPerSecond: counts.requests / elapsed,
+      writtenPerSecond: counts.written / elapsed,
       writtenShare: counts.written / Math.max(1, counts.puts),
       failed: counts.failed,
     };
