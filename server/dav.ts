@@ -43,6 +43,8 @@ export function refusedPathStatus(rawPath: string): 400 | 403 | null {
 }
 
 function refusedRequestStatus(request: IncomingMessage): 400 | 403 | null {
+  // A fragment never belongs in a request; taken as part of the path, DELETE /a/#b removed /a/.
+  if ((request.url ?? "").includes("#")) return 400;
   const rawPath = (request.url ?? "/").split("?")[0];
   const status = refusedPathStatus(rawPath);
   if (status !== null) return status;
