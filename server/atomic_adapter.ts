@@ -58,6 +58,11 @@ function guardedBody(input: Readable, limit: number, stallMs: number): Readable 
   }
   let received = 0;
   const stalled = () => {
+    // While the disk is behind, the host itself stops reading: that silence is not the sender's.
+    if (body.writableNeedDrain) {
+      timer.refresh();
+      return;
+    }
     body.destroy(new UploadStalledError(stallMs));
     input.destroy();
   };
