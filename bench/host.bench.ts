@@ -1,12 +1,16 @@
 // The host of `npm start`, run as its own process: how long a listing takes as the folder grows
-// (120 months, then the same with one 500 MB file beside them), and what a flood of wrong
+// (120 months, then the same with one 500 MB file beside them), what a flood of wrong
 // passwords from one address gets through, and costs a right login from another, with the
-// throttle off and on.
+// throttle off and on, and how many requests 20 clients syncing month documents get answered,
+// beside Apache mod_dav under the same load in the same run.
 import { mkdir, mkdtemp, rm, truncate, writeFile } from "node:fs/promises";
 import { Agent, request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { startApacheDav } from "../tests/support/apache_dav.ts";
+import { makeFolder } from "../tests/support/dav_server.ts";
 import { type HostProcess, startHostProcess } from "../tests/support/embedded_dav.ts";
+import { runLoad } from "./host_load.ts";
 import { median } from "./support.ts";
 
 type Report = (name: string, value: number, unit: string) => void;
@@ -157,9 +161,51 @@ async function flood(root: string, name: string, env: Record<string, string>, re
   }
 }
 
+const LOAD = { clients: 20, seconds: 8 };
+
+/** The same load on the host (as the app asks: compressed answers accepted, and not) and on Apache. */
+async function throughput(root: string, report: Report): Promise<void> {
+  const host = await startHostProcess(join(root, "load"), {}, ACCOUNT);
+  const figures: { [name: string]: number } = {};
+  try {
+    const target = { folderUrl: host.davUrl, authorization: basic(ACCOUNT.password) };
+    for (const [name, acceptEncoding] of [
+      ["host, gzip and br accepted", "gzip, br"],
+      ["host, identity only", "identity"],
+    ]) {
+      const load = await runLoad(target, { ...LOAD, acceptEncoding });
+      figures[name] = load.requestsPerSecond;
+      report(`${name}: requests answered`, load.requestsPerSecond, "per s");
+      report(`${name}: conditional PUTs written`, load.writtenPerSecond, "per s");
+      report(`${name}: share of conditional PUTs written`, load.writtenShare * 100, "%");
+      report(`${name}: requests failed`, load.failed, "requests");
+    }
+  } finally {
+    await host.stop();
+  }
+  const apache = await startApacheDav();
+  try {
+    const folderUrl = `${apache.rootUrl}/load`;
+    await makeFolder(apache, folderUrl);
+    const authorization = `Basic ${Buffer.from(`${apache.username}:${apache.password}`).toString("base64")}`;
+    const load = await runLoad({ folderUrl, authorization }, { ...LOAD, acceptEncoding: "gzip, br" });
+    report("Apache mod_dav: requests answered", load.requestsPerSecond, "per s");
+    // Apache tags a file changed within the last second weakly, and If-Match never matches a
+    // weak tag: under this load most of its PUTs are refused at once.
+    report("Apache mod_dav: conditional PUTs written", load.writtenPerSecond, "per s");
+    report("Apache mod_dav: share of conditional PUTs written", load.writtenShare * 100, "%");
+    report("Apache mod_dav: requests failed", load.failed, "requests");
+    for (const name of Object.keys(figures))
+      report(`ratio ${name} / Apache`, figures[name] / load.requestsPerSecond, "x");
+  } finally {
+    await apache.stop();
+  }
+}
+
 export default async function (report: Report): Promise<void> {
   const root = await mkdtemp(join(tmpdir(), "tallivo-host-bench-"));
   try {
+    await throughput(root, report);
     await listings(root, report);
     const quiet = await startHostProcess(join(root, "quiet"), {}, ACCOUNT);
     try {

@@ -12,6 +12,7 @@ import path from "node:path";
 import { loadAccount } from "./auth.ts";
 import { prepareDataFolder } from "./data_folder.ts";
 import { createDavHandler, DAV_PREFIX, type DavLimits, DEFAULT_DAV_LIMITS } from "./dav.ts";
+import { describeFailure } from "./failure_line.ts";
 import { PasswordHasher } from "./password_hasher.ts";
 import { createStaticHandler } from "./static.ts";
 import { loadTls, type TlsSettings } from "./tls.ts";
@@ -46,6 +47,8 @@ export interface ServerOptions {
   limits?: Partial<HostLimits>;
   tls?: TlsSettings;
   log?: (line: string) => void;
+  /** Failures go to the log with their stack, not as one line. */
+  debug?: boolean;
 }
 
 export interface RunningServer {
@@ -124,7 +127,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   const hasher = new PasswordHasher();
   hasher.warm();
-  const dav = createDavHandler({ root: davRoot, verifier: account.verifier, hasher, limits, log });
+  const debug = options.debug ?? false;
+  const dav = createDavHandler({ root: davRoot, verifier: account.verifier, hasher, limits, log, debug });
   const serveStatic = createStaticHandler(options.distDir ?? "dist");
 
   const handle = (request: IncomingMessage, response: ServerResponse) => {
@@ -140,7 +144,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     }
   };
   const fail = (request: IncomingMessage, response: ServerResponse, rawPath: string, error: Error) => {
-    log(`Serving ${request.method} ${rawPath} failed: ${error.message}`);
+    log(`Serving ${request.method} ${rawPath} failed: ${describeFailure(error, debug)}`);
     if (response.headersSent) {
       response.destroy();
       return;

@@ -26,6 +26,15 @@ export class UploadTooLargeError extends Error {
   }
 }
 
+/** An upload whose sender sent nothing for a while, without closing the connection. */
+export class UploadStalledError extends Error {
+  constructor(readonly stallMs: number) {
+    super(`The upload sent nothing for ${stallMs / 1000} s.`);
+  }
+}
+
+export const DEFAULT_UPLOAD_STALL_MS = 15_000;
+
 /**
  * A strong ETag from what the file system already keeps, so a listing reads no file contents.
  * Every upload is a new file (new inode) with a later modification time, so no two versions of a
@@ -36,25 +45,47 @@ export function metadataEtag(stats: BigIntStats): string {
 }
 
 /**
- * The request body, failing on a dropped connection and past `limit` bytes. Past the limit the
- * request is left alone, not destroyed, so the client can still be told 413.
+ * The request body, failing on a dropped connection, past `limit` bytes, and when the sender goes
+ * silent for `stallMs`. Past the limit the request is left alone, not destroyed, so the client can
+ * still be told 413; a silent sender's connection is closed, which ends its hold on the document.
  */
-function guardedBody(input: Readable, limit: number): Readable {
+function guardedBody(input: Readable, limit: number, stallMs: number): Readable {
   const body = new PassThrough();
+  if (input.destroyed && !input.readableEnded) {
+    // Dropped while it waited for the document: nothing will arrive, nor a "close" event.
+    body.destroy(new Error("The upload was cut off."));
+    return body;
+  }
   let received = 0;
+  const stalled = () => {
+    // While the disk is behind, the host itself stops reading: that silence is not the sender's.
+    if (body.writableNeedDrain) {
+      timer.refresh();
+      return;
+    }
+    body.destroy(new UploadStalledError(stallMs));
+    input.destroy();
+  };
+  const timer = setTimeout(stalled, stallMs).unref();
+  const stop = () => clearTimeout(timer);
   const onData = (chunk: Buffer) => {
     received += chunk.length;
+    timer.refresh();
     if (received > limit) {
+      stop();
       input.off("data", onData);
       input.unpipe(body);
       body.destroy(new UploadTooLargeError(limit));
     }
   };
   input.on("data", onData);
+  input.on("end", stop);
   input.on("error", (error) => body.destroy(error));
   input.on("close", () => {
+    stop();
     if (!input.readableEnded && !body.destroyed) body.destroy(new Error("The upload was cut off."));
   });
+  body.on("close", stop);
   input.pipe(body);
   return body;
 }
@@ -74,14 +105,19 @@ async function syncFolder(folder: string): Promise<void> {
  * reader, a crash or a dropped connection sees the old document or the new one, never a part.
  * Returns the new document's ETag.
  */
-export async function replaceAtomically(target: string, input: Readable, limit: number): Promise<string> {
+export async function replaceAtomically(
+  target: string,
+  input: Readable,
+  limit: number,
+  stallMs = DEFAULT_UPLOAD_STALL_MS,
+): Promise<string> {
   const folder = path.dirname(target);
   const temporary = path.join(folder, `${UPLOAD_PREFIX}${randomBytes(9).toString("hex")}`);
   const handle = await fsp.open(temporary, "wx", 0o600);
   let renamed = false;
   try {
     // The stream flushes the file to the disk and closes it when the body has ended.
-    await pipeline(guardedBody(input, limit), handle.createWriteStream({ flush: true }));
+    await pipeline(guardedBody(input, limit, stallMs), handle.createWriteStream({ flush: true }));
     let stats = await fsp.stat(temporary, { bigint: true });
     const previous = await fsp.stat(target, { bigint: true }).catch(() => null);
     if (previous && stats.mtimeNs <= previous.mtimeNs) {
@@ -256,7 +292,8 @@ export class AtomicResource extends Resource {
     }
     if (await this.isCollection())
       throw new MethodNotSupportedError("This resource is an existing collection.");
-    const etag = await replaceAtomically(this.absolutePath, input, this.adapter.maxUploadBytes);
+    const { maxUploadBytes, uploadStallMs } = this.adapter;
+    const etag = await replaceAtomically(this.absolutePath, input, maxUploadBytes, uploadStallMs);
     const response = requestScope.getStore()?.response;
     if (response && !response.headersSent) response.setHeader("ETag", `"${etag}"`);
   }
@@ -297,6 +334,7 @@ export class AtomicFileSystemAdapter extends FileSystemAdapter {
   constructor(
     options: { root: string },
     readonly maxUploadBytes: number,
+    readonly uploadStallMs = DEFAULT_UPLOAD_STALL_MS,
   ) {
     super(options);
   }

@@ -1,7 +1,16 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { createServer, type Options } from "nephele";
-import { AtomicFileSystemAdapter, isUploadName, UploadTooLargeError } from "./atomic_adapter.ts";
+import {
+  AtomicFileSystemAdapter,
+  DEFAULT_UPLOAD_STALL_MS,
+  isUploadName,
+  UploadStalledError,
+  UploadTooLargeError,
+} from "./atomic_adapter.ts";
 import { type AccountVerifier, parseBasicCredentials, REALM, VerifiedUsers } from "./auth.ts";
+import { storedTag, withCompression } from "./dav_compression.ts";
+import { conformance, DavStatusError, installConformanceFixes } from "./dav_conformance.ts";
+import { describeFailure } from "./failure_line.ts";
 import { clientKey, DEFAULT_LOGIN_LIMITS, LoginGate, type LoginLimits } from "./login_gate.ts";
 import type { PasswordHasher } from "./password_hasher.ts";
 import { PathLocks } from "./path_locks.ts";
@@ -34,6 +43,8 @@ export function refusedPathStatus(rawPath: string): 400 | 403 | null {
 }
 
 function refusedRequestStatus(request: IncomingMessage): 400 | 403 | null {
+  // A fragment never belongs in a request; taken as part of the path, DELETE /a/#b removed /a/.
+  if ((request.url ?? "").includes("#")) return 400;
   const rawPath = (request.url ?? "/").split("?")[0];
   const status = refusedPathStatus(rawPath);
   if (status !== null) return status;
@@ -68,6 +79,8 @@ function sendText(
 export interface DavLimits {
   /** Largest upload; 413 past it. */
   maxUploadBytes: number;
+  /** An upload that sends nothing for this long is ended as a dropped one. */
+  uploadStallMs: number;
   /** Longest lock granted, whatever timeout the client asks for. */
   maxLockSeconds: number;
   login: LoginLimits;
@@ -75,6 +88,7 @@ export interface DavLimits {
 
 export const DEFAULT_DAV_LIMITS: DavLimits = {
   maxUploadBytes: 64 * 1024 * 1024,
+  uploadStallMs: DEFAULT_UPLOAD_STALL_MS,
   maxLockSeconds: 300,
   login: DEFAULT_LOGIN_LIMITS,
 };
@@ -95,6 +109,23 @@ function lockKeys(request: IncomingMessage, rawPath: string): string[] {
   if (typeof destination === "string")
     keys.push(documentKey(new URL(destination, "http://localhost").pathname));
   return keys;
+}
+
+/**
+ * If-Match compares strongly (RFC 9110 13.1.1): a weak tag never matches, and the tag of a
+ * compressed answer matches the version it was made from. nephele drops a W/ and compares the
+ * rest with the stored bytes' tag, so the header is put in those terms here; with no strong tag
+ * left the condition is one that no document meets.
+ */
+function ifMatchOnStoredTags(request: IncomingMessage): void {
+  const header = request.headers["if-match"];
+  if (header === undefined || header.trim() === "*") return;
+  const strong = header
+    .split(",")
+    .map((tag) => tag.trim())
+    .filter((tag) => tag !== "" && !tag.startsWith("W/"))
+    .map(storedTag);
+  request.headers["if-match"] = strong.length > 0 ? strong.join(", ") : '"no strong tag"';
 }
 
 /** Why the body cannot be taken, before anything reads it. */
@@ -138,8 +169,11 @@ export function createDavHandler(options: {
   hasher: PasswordHasher;
   limits?: DavLimits;
   log: (line: string) => void;
+  /** Log a failure's whole stack instead of one line. */
+  debug?: boolean;
 }): Handler {
   const limits = options.limits ?? DEFAULT_DAV_LIMITS;
+  const describe = (failure: Error | string) => describeFailure(failure, options.debug ?? false);
   const gate = new LoginGate(options.verifier, options.hasher, limits.login);
   const users = new VerifiedUsers();
   const locks = new PathLocks();
@@ -149,6 +183,14 @@ export function createDavHandler(options: {
       code = 413;
       message = error.message;
       discardBody(request);
+    }
+    if (error instanceof UploadStalledError) {
+      code = 408;
+      message = error.message;
+    }
+    if (error instanceof DavStatusError) {
+      code = error.status;
+      message = error.message;
     }
     if (code < 400) {
       if (!response.headersSent && !response.destroyed) {
@@ -163,7 +205,7 @@ export function createDavHandler(options: {
     }
     if (code >= 500) {
       options.log(
-        `WebDAV ${request.method} ${String(request.originalUrl).split("?")[0]} failed: ${error?.message ?? message}`,
+        `WebDAV ${request.method} ${String(request.originalUrl).split("?")[0]} failed: ${describe(error ?? message)}`,
       );
     }
     if (response.headersSent || response.destroyed) {
@@ -175,14 +217,26 @@ export function createDavHandler(options: {
     response.set({ "Content-Type": "text/plain; charset=utf-8", "Content-Length": Buffer.byteLength(text) });
     response.end(text);
   };
+  installConformanceFixes();
   const nephele = createServer(
     {
-      adapter: new AtomicFileSystemAdapter({ root: options.root }, limits.maxUploadBytes),
+      adapter: new AtomicFileSystemAdapter(
+        { root: options.root },
+        limits.maxUploadBytes,
+        limits.uploadStallMs,
+      ),
       authenticator: users,
+      plugins: [conformance],
     },
     { errorHandler, maxLockTimeout: limits.maxLockSeconds * 1000 },
   );
   nephele.disable("x-powered-by");
+  // An Express app, called on the plain request: Express gives it its own methods as it enters.
+  const app = nephele as unknown as (
+    request: IncomingMessage,
+    response: ServerResponse,
+    next: (error?: Error) => void,
+  ) => void;
 
   const refuseLogin = (request: IncomingMessage, response: ServerResponse) => {
     // Clients only send credentials after a challenge. Script requests (the web app marks them)
@@ -212,10 +266,15 @@ export function createDavHandler(options: {
       if (outcome.kind === "refused") return refuseLogin(request, response);
       if (response.destroyed) return;
       users.admit(request, credentials.username);
+      ifMatchOnStoredTags(request);
       if (WRITE_METHODS.has(request.method ?? "")) {
         const release = await locks.acquire(lockKeys(request, rawPath));
-        if (response.closed) release();
-        else response.once("close", release);
+        if (response.closed || request.destroyed) {
+          // The client left while it waited: its body will never come.
+          release();
+          return;
+        }
+        response.once("close", release);
       }
     }
     // What mounting the app under the prefix would do; nephele takes its base URL from these.
@@ -226,8 +285,8 @@ export function createDavHandler(options: {
     if (!mounted.url.startsWith("/")) mounted.url = `/${mounted.url}`;
     requestScope.run({ response }, () => {
       // Express's final handler would put a stack trace in the body outside production.
-      nephele(request, response, (error?: Error) => {
-        if (error) options.log(`WebDAV ${request.method} ${url.split("?")[0]} failed: ${error.message}`);
+      app(request, response, (error?: Error) => {
+        if (error) options.log(`WebDAV ${request.method} ${url.split("?")[0]} failed: ${describe(error)}`);
         if (response.headersSent) response.end();
         else
           sendText(
@@ -259,10 +318,12 @@ export function createDavHandler(options: {
         body.status === 415 ? { "Accept-Encoding": "identity" } : {},
       );
     }
-    serve(request, response, rawPath).catch((error: Error) => {
-      options.log(`WebDAV ${request.method} ${rawPath} failed: ${error.message}`);
-      if (!response.headersSent) sendText(response, 500, "Error 500: Internal server error.");
-      else response.destroy();
-    });
+    withCompression(request, response, () =>
+      serve(request, response, rawPath).catch((error: Error) => {
+        options.log(`WebDAV ${request.method} ${rawPath} failed: ${describe(error)}`);
+        if (!response.headersSent) sendText(response, 500, "Error 500: Internal server error.");
+        else response.destroy();
+      }),
+    );
   };
 }

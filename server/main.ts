@@ -1,20 +1,31 @@
 import { type RunningServer, startServer } from "./app.ts";
+import { describeFailure } from "./failure_line.ts";
 import { readSettings } from "./settings.ts";
 
 // Whatever the host creates (documents, folders, lock files) is private to the account running it.
 process.umask(0o077);
 
-// Documents are only ever replaced by a rename, so an error escaping one request cannot leave the
-// folder half-written; staying up keeps the other devices syncing.
-process.on("uncaughtException", (error) =>
-  console.error(`Unexpected error: ${error.stack ?? error.message}`),
-);
-process.on("unhandledRejection", (reason) => console.error(`Unexpected error: ${String(reason)}`));
-
 async function main(): Promise<void> {
   let server: RunningServer;
+  let settings: ReturnType<typeof readSettings>;
   try {
-    server = await startServer(readSettings(process.env));
+    settings = readSettings(process.env);
+  } catch (error) {
+    console.error(`Tallivo could not start: ${(error as Error).message}`);
+    process.exitCode = 1;
+    return;
+  }
+  const debug = settings.debug ?? false;
+  // Documents are only ever replaced by a rename, so an error escaping one request cannot leave the
+  // folder half-written; staying up keeps the other devices syncing.
+  process.on("uncaughtException", (error) =>
+    console.error(`Unexpected error: ${describeFailure(error, debug)}`),
+  );
+  process.on("unhandledRejection", (reason) =>
+    console.error(`Unexpected error: ${describeFailure(reason, debug)}`),
+  );
+  try {
+    server = await startServer(settings);
   } catch (error) {
     console.error(`Tallivo could not start: ${(error as Error).message}`);
     process.exitCode = 1;

@@ -54,6 +54,8 @@ export function readSettings(env: Env): ServerOptions {
   if (headers !== undefined) limits.headersTimeoutMs = headers;
   const request = seconds("TALLIVO_REQUEST_TIMEOUT_SECONDS");
   if (request !== undefined) limits.requestTimeoutMs = request;
+  const stall = seconds("TALLIVO_UPLOAD_STALL_SECONDS");
+  if (stall !== undefined) limits.uploadStallMs = stall;
   const idle = seconds("TALLIVO_IDLE_TIMEOUT_SECONDS");
   if (idle !== undefined) limits.idleTimeoutMs = idle;
   if (freeFailures !== undefined || maxDelayMs !== undefined) {
@@ -74,5 +76,6 @@ export function readSettings(env: Env): ServerOptions {
     davPassword: nonEmpty(env.TALLIVO_DAV_PASSWORD),
     limits,
     tls: { certFile, keyFile, selfSigned: readFlag(env, "TALLIVO_HTTPS") },
+    debug: readFlag(env, "TALLIVO_DEBUG"),
   };
 }

@@ -30,6 +30,19 @@ export class WebDavException extends Error {
   }
 }
 
+/** A COPY the server refused because something already has the target's name. */
+export class TargetExistsError extends Error {
+  readonly path: string;
+  readonly target: string;
+
+  constructor(path: string, target: string) {
+    super(`the target already exists method:COPY path:${path} target:${target}`);
+    this.name = "TargetExistsError";
+    this.path = path;
+    this.target = target;
+  }
+}
+
 export interface ClientOptions {
   fetch?: typeof fetch;
   /** First wait of the back-off; later waits double it. */
@@ -297,12 +310,22 @@ export class Client {
     await discardBody(response);
   }
 
-  /** Copies a file within the folder on the server, never over an existing one. */
+  /**
+   * Copies a file within the folder on the server, never over an existing one: a target that
+   * exists fails at once with TargetExistsError, whether the server says so with a plain 412 or
+   * (as some do) with a 412 inside a 207 Multi-Status.
+   */
   async copy(path: string, target: string): Promise<void> {
-    const response = await this._send("COPY", path, [201, 204], {
+    const response = await this._send("COPY", path, [201, 204, 207, 412], {
       headers: { Destination: this.getUrl(target), Overwrite: "F" },
     });
-    await discardBody(response);
+    if (response.status === 201 || response.status === 204) return discardBody(response);
+    const text = response.status === 207 ? await this._readText(response, "COPY", path) : "";
+    if (response.status === 412 || /<(?:\w+:)?status>\s*HTTP\/[\d.]+\s+412\b/i.test(text)) {
+      await discardBody(response);
+      throw new TargetExistsError(path, target);
+    }
+    throw new WebDavException("COPY", path, [201, 204], response.status);
   }
 
   /** Removes a file the client itself made (a probe, a lock's placeholder); a file already gone is fine. */

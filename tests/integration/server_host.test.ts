@@ -164,6 +164,7 @@ describe("WebDAV folder", () => {
     ["PROPFIND", "/dav/book/%ZZ", { Depth: "1" }, 400],
     ["PUT", "/dav/book/..%2F..%2Faccount.json", {}, 400],
     ["PUT", "/dav/book/%2e%2e/%2e%2e/account.json", {}, 400],
+    ["DELETE", "/dav/book/#fragment", {}, 400],
   ])("answers %s %s itself with the status for a refused path", async (method, rawPath, headers, status) => {
     const response = await rawRequest(
       server.port,

@@ -1,100 +1,20 @@
-import { chmod, mkdir, mkdtemp, readdir, rm, stat, writeFile } from "node:fs/promises";
-import { Agent, type ClientRequest, request as httpRequest, type IncomingMessage } from "node:http";
+import { chmod, mkdir, mkdtemp, rm, stat, writeFile } from "node:fs/promises";
+import { Agent, request as httpRequest } from "node:http";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type HostProcess, startHostProcess } from "../support/embedded_dav.ts";
-
-const ACCOUNT = { username: "carol", password: "pw-秘密 😀" };
-const AUTH = `Basic ${Buffer.from(`${ACCOUNT.username}:${ACCOUNT.password}`).toString("base64")}`;
-
-interface Answer {
-  status: number;
-  headers: IncomingMessage["headers"];
-  body: Buffer;
-}
-
-function collect(req: ClientRequest): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    req.on("response", (res) => {
-      const chunks: Buffer[] = [];
-      res.on("data", (chunk: Buffer) => chunks.push(chunk));
-      res.on("end", () =>
-        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
-      );
-      res.on("error", reject);
-    });
-    req.on("error", reject);
-  });
-}
-
-function send(
-  host: HostProcess,
-  method: string,
-  name: string,
-  options: {
-    headers?: Record<string, string>;
-    body?: Buffer | string;
-    agent?: Agent;
-    localAddress?: string;
-  } = {},
-): Promise<Answer> {
-  const req = httpRequest({
-    host: "127.0.0.1",
-    port: host.port,
-    method,
-    path: `/dav/book/${name}`,
-    headers: { Authorization: AUTH, ...options.headers },
-    agent: options.agent,
-    localAddress: options.localAddress,
-  });
-  const answer = collect(req);
-  req.end(options.body);
-  return answer;
-}
-
-async function until(condition: () => Promise<boolean>): Promise<void> {
-  while (!(await condition())) await new Promise((resolve) => setTimeout(resolve, 5));
-}
-
-const bookFolder = (host: HostProcess) => path.join(host.dataDir, "dav", "book");
-
-async function uploadSizes(host: HostProcess): Promise<number[]> {
-  const folder = bookFolder(host);
-  const names = (await readdir(folder)).filter((name) => name.startsWith(".tallivo-upload-"));
-  const sizes = await Promise.all(
-    names.map((name) =>
-      stat(path.join(folder, name)).then(
-        (s) => s.size,
-        () => -1,
-      ),
-    ),
-  );
-  return sizes.filter((size) => size >= 0);
-}
-
-/** A month-sized JSON document; its length depends on the fill so that a mix of two is visible. */
-function documentOf(fill: string, round: number, length: number): Buffer {
-  return Buffer.from(JSON.stringify({ round, fill: fill.repeat(length) }));
-}
-
-/** A PUT that has sent its headers and `sent` bytes of `body`, with the server holding the upload. */
-async function startUpload(host: HostProcess, name: string, body: Buffer, sent: number) {
-  const req = httpRequest({
-    host: "127.0.0.1",
-    port: host.port,
-    method: "PUT",
-    path: `/dav/book/${name}`,
-    headers: { Authorization: AUTH, "Content-Length": String(body.length) },
-  });
-  const answer = collect(req);
-  answer.catch(() => undefined);
-  req.flushHeaders();
-  if (sent > 0) req.write(body.subarray(0, sent));
-  await until(async () => (await uploadSizes(host)).some((size) => size >= sent));
-  return { req, answer };
-}
+import {
+  ACCOUNT,
+  AUTH,
+  collect,
+  documentOf,
+  send,
+  startUpload,
+  until,
+  uploadSizes,
+} from "../support/host_requests.ts";
 
 let root: string;
 let host: HostProcess;

@@ -9,6 +9,7 @@ describe("the host's settings", () => {
       dataDir: "data",
       limits: {},
       tls: { selfSigned: false },
+      debug: false,
     });
   });
 
@@ -24,8 +25,10 @@ describe("the host's settings", () => {
       TALLIVO_HEADERS_TIMEOUT_SECONDS: "5",
       TALLIVO_REQUEST_TIMEOUT_SECONDS: "30",
       TALLIVO_IDLE_TIMEOUT_SECONDS: "10",
+      TALLIVO_UPLOAD_STALL_SECONDS: "3",
+      TALLIVO_DEBUG: "1",
     });
-    expect(settings).toMatchObject({ host: "0.0.0.0", port: 0, tls: { selfSigned: true } });
+    expect(settings).toMatchObject({ host: "0.0.0.0", port: 0, tls: { selfSigned: true }, debug: true });
     expect(settings.limits).toMatchObject({
       maxUploadBytes: 2 * 1024 * 1024,
       maxLockSeconds: 60,
@@ -33,6 +36,7 @@ describe("the host's settings", () => {
       headersTimeoutMs: 5000,
       requestTimeoutMs: 30_000,
       idleTimeoutMs: 10_000,
+      uploadStallMs: 3000,
     });
   });
 
@@ -42,6 +46,7 @@ describe("the host's settings", () => {
     ["TALLIVO_MAX_LOCK_SECONDS", "forever"],
     ["TALLIVO_LOGIN_FREE_FAILURES", "2.5"],
     ["TALLIVO_HTTPS", "maybe"],
+    ["TALLIVO_UPLOAD_STALL_SECONDS", "0"],
   ])("refuse %s=%s with a message naming it", (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(name);
   });

@@ -5,6 +5,7 @@ import {
   type ClientOptions,
   retryAfterMs,
   retryDelay,
+  TargetExistsError,
   WebDavException,
 } from "../../../src/webdav/client.ts";
 
@@ -302,5 +303,37 @@ describe("decoding", () => {
   it("fails a listing that is not a multistatus, naming method and path", async () => {
     const fake = scripted([() => new Response("<html/>", { status: 207 })]);
     await expect(client(fake.options).ls("")).rejects.toThrow(/multistatus root method:PROPFIND path:$/);
+  });
+});
+
+describe("COPY never over an existing file", () => {
+  const refusedInside = () =>
+    new Response(
+      '<d:multistatus xmlns:d="DAV:"><d:response><d:href>/dav/book/b.json</d:href>' +
+        "<d:status>HTTP/1.1 412 Precondition Failed</d:status></d:response></d:multistatus>",
+      { status: 207 },
+    );
+
+  it.each([
+    ["a plain 412", status(412)],
+    ["a 207 holding a 412", refusedInside],
+  ])("takes %s as 'the target exists', at once", async (_, answer) => {
+    const fake = scripted([answer]);
+    const copied = client(fake.options).copy("a.json", "b.json");
+    await expect(copied).rejects.toBeInstanceOf(TargetExistsError);
+    await expect(copied).rejects.toThrow("the target already exists method:COPY path:a.json target:b.json");
+    expect(fake.sent).toHaveLength(1);
+    expect(fake.sent[0].headers.get("overwrite")).toBe("F");
+  });
+
+  it("takes a 207 about another failure as a failed copy", async () => {
+    const other = () =>
+      new Response(
+        '<d:multistatus xmlns:d="DAV:"><d:response><d:href>/dav/book/b.json</d:href>' +
+          "<d:status>HTTP/1.1 423 Locked</d:status></d:response></d:multistatus>",
+        { status: 207 },
+      );
+    const fake = scripted([other]);
+    await expect(client(fake.options).copy("a.json", "b.json")).rejects.toMatchObject({ statusCode: 207 });
   });
 });
