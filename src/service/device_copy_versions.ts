@@ -17,11 +17,18 @@ interface StoredVersion {
   hash: string;
 }
 
-/** Listings and GET answers quote tags differently (nephele lists them bare). */
+/** What a server adds to a tag for a compressed answer (the host, Apache's mod_deflate). */
+const CODING_SUFFIX = /-(gzip|br|deflate|zstd)$/;
+
+/**
+ * Listings and GET answers quote tags differently (nephele lists them bare), and a GET answered
+ * compressed tags the stored version with its coding added, while the listing names it bare.
+ */
 export function sameStrongTag(a: string | null, b: string | null): boolean {
   if (a === null || b === null || isWeakTag(a) || isWeakTag(b)) return false;
   const bare = (tag: string) => tag.trim().replace(/^"(.*)"$/, "$1");
-  return bare(a) !== "" && bare(a) === bare(b);
+  const stored = (tag: string) => bare(tag).replace(CODING_SUFFIX, "");
+  return bare(a) !== "" && (bare(a) === bare(b) || stored(a) === bare(b) || bare(a) === stored(b));
 }
 
 /** FNV-1a over the UTF-16 units, with the length: enough to tell a copy changed on the device. */

@@ -22,7 +22,8 @@ const file = (month: string) => Constants.getMonthlyRecordFileNameByMonth(month)
 function monthText(month: string, id: string): string {
   const monthly = new MonthlyRecord(DateTimeUtil.getTimestampByMonth(month));
   const day = `${month}-03`;
-  const record = rec(id, `${day} 10:00:00`, 100);
+  // A remark long enough that hosts which compress (above 1 KB) send the month compressed, tagged apart.
+  const record = rec(id, `${day} 10:00:00`, 100, { remark: "午饭".repeat(400) });
   monthly.records.set(
     day,
     new DailyRecord(DateTimeUtil.getTimestampByDay(day), { records: new Map([[id, record]]) }),

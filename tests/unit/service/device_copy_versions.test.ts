@@ -46,6 +46,22 @@ describe("the version a device copy was downloaded at", () => {
     expect(answer).toEqual(kept ? { text: TEXT, etag: '"v1"' } : null);
   });
 
+  it.each([
+    { got: '"v1-br"', listed: '"v1"', kept: true },
+    { got: '"v1-gzip"', listed: "v1", kept: true },
+    { got: '"v1-br"', listed: '"v2"', kept: false },
+    { got: 'W/"v1-gzip"', listed: '"v1"', kept: false },
+  ])(
+    "a download answered compressed ($got) stands for the listed $listed: $kept",
+    async ({ got, listed, kept }) => {
+      const prefs = store();
+      const versions = new DeviceCopyVersions(prefs);
+      await versions.remember("a", NAME, TEXT, got);
+    prefs.data.set(NAME, TEXT);
+      expect((await versions.unchanged("a", NAME, listed)) !== null).toBe(kept);
+    },
+  );
+
   it.each([['W/"v1"'], [null]])("a download tagged %j is not remembered", async (tag) => {
     const prefs = store();
     await new DeviceCopyVersions(prefs).remember("a", NAME, TEXT, tag);
