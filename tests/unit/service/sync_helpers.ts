@@ -11,6 +11,7 @@ import { MonthlyRecord } from "../../../src/model/monthly_record.ts";
 import { Record, type RecordOptions } from "../../../src/model/record.ts";
 import { User } from "../../../src/model/user.ts";
 import { WebDavStorageServerConfiguration } from "../../../src/model/web_dav_storage_server_configuration.ts";
+import { BOOK_LOCK_TIMING } from "../../../src/service/book_lock.ts";
 import { BookSync } from "../../../src/service/book_sync.ts";
 import type { RemoteStorageAdapter, StorageAdapter } from "../../../src/storage/storage_adapter.ts";
 import type {
@@ -139,6 +140,8 @@ export function createDevice(options: DeviceOptions = {}): Device {
       device.refreshes++;
     },
   });
+  // On 127.0.0.1 another device's write lands within milliseconds of its read.
+  sync.bookLockTiming = { ...BOOK_LOCK_TIMING, settleMs: 100, pollMs: 50 };
   const device: Device = {
     name: name ?? "device",
     platform,

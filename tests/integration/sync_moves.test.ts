@@ -1,0 +1,149 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { Constants } from "../../src/common/constants.ts";
+import { syncFailedToast } from "../../src/service/book_sync.ts";
+import { startApacheDav } from "../support/apache_dav.ts";
+import { type DavServer, getFile, makeFolder } from "../support/dav_server.ts";
+import { startEmbeddedDav } from "../support/embedded_dav.ts";
+import { type FaultProxy, startFaultProxy } from "../support/fault_proxy.ts";
+import { startNginxDav } from "../support/nginx_dav.ts";
+import {
+  at,
+  createDevice,
+  type Device,
+  daysOfText,
+  put,
+  rec,
+  remove,
+  userFor,
+} from "../unit/service/sync_helpers.ts";
+
+process.env.TZ = "Asia/Shanghai";
+
+const file = (month: string) => Constants.getMonthlyRecordFileNameByMonth(month);
+
+const servers: [string, () => Promise<DavServer>][] = [
+  ["embedded host", () => startEmbeddedDav("carol", "pw-秘密")],
+  ["apache mod_dav", () => startApacheDav("alice", "s3cret-密码")],
+  ["nginx without a lock zone", () => startNginxDav("dave", "ngx-密码 pw", { lockZone: false })],
+];
+
+describe.each(servers)("a record moved to another month on %s", (_name, start) => {
+  let server: DavServer;
+  let proxy: FaultProxy;
+  let url: string;
+  let folders = 0;
+
+  beforeAll(async () => {
+    server = await start();
+    proxy = await startFaultProxy(server.rootUrl);
+  });
+  afterAll(async () => {
+    await proxy?.stop();
+    await server?.stop();
+  });
+  beforeEach(async () => {
+    for (const level of ["debug", "info", "log", "warn"] as const)
+      vi.spyOn(console, level).mockImplementation(() => {});
+    proxy.clear();
+    url = `${server.rootUrl}/moves${++folders}`;
+    await makeFolder(server, url);
+  });
+
+  async function serverDays(month: string) {
+    const text = await getFile(server, `${url}/${file(month)}`).then(
+      (bytes) => new TextDecoder().decode(bytes),
+      () => "",
+    );
+    return daysOfText(text);
+  }
+
+  async function device(name: string): Promise<Device> {
+    const d = createDevice({ name, now: at("2020-05-15 12:00:00") });
+    d.runtime.user = userFor(proxy.via(url), server.username, server.password, 0, name);
+    await d.sync.connect();
+    await d.sync.whenIdle();
+    d.toasts.length = 0;
+    return d;
+  }
+
+  it("stays in the month it leaves while the month it goes to is refused, and moves once that is taken", async () => {
+    const d = await device("a");
+    const before = rec("m", "2020-05-02 10:00:00");
+    await d.sync.addEntries([put(before)]);
+    expect(await d.sync.flush(d.runtime.storageService)).toBe(true);
+    await d.sync.whenIdle();
+
+    // Moved from May (the month on display, first in the flush) back to April.
+    const after = rec("m", "2020-04-20 10:00:00", 250);
+    await d.sync.addEntries([remove(before), put(after)]);
+    proxy.inject({ method: "PUT", path: file("2020-04"), kind: "status", status: 507, times: 1000 });
+    expect(await d.sync.flush(d.runtime.storageService)).toBe(false);
+    await d.sync.whenIdle();
+    expect(d.toasts.splice(0)).toEqual([syncFailedToast("2020-04")]);
+    expect(await serverDays("2020-05")).toEqual({ "2020-05-02": ["m"] });
+    // A change of May made meanwhile goes at once; the removal waits.
+    await d.sync.addEntries([put(rec("n", "2020-05-03 10:00:00"))]);
+    expect(await d.sync.flush(d.runtime.storageService)).toBe(false);
+    await d.sync.whenIdle();
+    expect(d.toasts.splice(0)).toEqual([syncFailedToast("2020-04")]);
+    expect(await serverDays("2020-05")).toEqual({ "2020-05-02": ["m"], "2020-05-03": ["n"] });
+    expect((await d.sync.pendingEntries()).map((e) => `${e.operation}:${e.record.id}`)).toEqual([
+      "0:m",
+      "1:m",
+    ]);
+
+    // Another device that drops its cache meanwhile still finds the record in May.
+    const other = await device("b");
+    await other.runtime.recordService.fetchRecordFromStorage(other.runtime.storageService, "2020-05");
+    expect(other.runtime.monthlyRecordMap.get("2020-05")?.records.get("2020-05-02")?.records.has("m")).toBe(
+      true,
+    );
+
+    proxy.clear();
+    await d.sync.addEntries([put(rec("o", "2020-05-04 10:00:00"))]);
+    proxy.requests.length = 0;
+    expect(await d.sync.flush(d.runtime.storageService)).toBe(true);
+    await d.sync.whenIdle();
+    expect(d.toasts).toEqual([]);
+    // The month it goes to first, then the month it leaves, each once.
+    const uploads = proxy.requests.filter((r) => r.method === "PUT" && r.url.includes("monthly_record_"));
+    expect(uploads.map((r) => r.url.slice(r.url.lastIndexOf("/") + 1))).toEqual([
+      file("2020-04"),
+      file("2020-05"),
+    ]);
+    expect(await serverDays("2020-04")).toEqual({ "2020-04-20": ["m"] });
+    expect(await serverDays("2020-05")).toEqual({ "2020-05-03": ["n"], "2020-05-04": ["o"] });
+    expect(await d.sync.pendingEntries()).toEqual([]);
+  });
+
+  it("moves both ways between two months keep every record in some month when one of them is refused", async () => {
+    const d = await device("a");
+    const x = rec("x", "2020-05-02 10:00:00");
+    const y = rec("y", "2020-04-02 10:00:00");
+    await d.sync.addEntries([put(x), put(y)]);
+    expect(await d.sync.flush(d.runtime.storageService)).toBe(true);
+    await d.sync.whenIdle();
+
+    const xMoved = rec("x", "2020-04-03 10:00:00");
+    const yMoved = rec("y", "2020-05-03 10:00:00");
+    await d.sync.addEntries([remove(x), put(xMoved), remove(y), put(yMoved)]);
+    for (const refused of ["2020-04", "2020-05"]) {
+      proxy.clear();
+      proxy.inject({ method: "PUT", path: file(refused), kind: "status", status: 507, times: 1000 });
+      expect(await d.sync.flush(d.runtime.storageService)).toBe(false);
+      await d.sync.whenIdle();
+      expect(d.toasts.splice(0)).toEqual([syncFailedToast(refused)]);
+      const onServer = [
+        ...Object.values(await serverDays("2020-04")),
+        ...Object.values(await serverDays("2020-05")),
+      ].flat();
+      expect(onServer).toEqual(expect.arrayContaining(["x", "y"]));
+    }
+    proxy.clear();
+    expect(await d.sync.flush(d.runtime.storageService)).toBe(true);
+    await d.sync.whenIdle();
+    expect(await serverDays("2020-04")).toEqual({ "2020-04-03": ["x"] });
+    expect(await serverDays("2020-05")).toEqual({ "2020-05-03": ["y"] });
+    expect(await d.sync.pendingEntries()).toEqual([]);
+  });
+});
