@@ -211,7 +211,7 @@ export class BookSync {
   private readonly _background = new Set<Promise<void>>();
   private readonly _repairAsked = new Set<string>();
   private readonly _stopDamagedLog: () => void;
-  /** How the book's lock is taken on folders without a write guard; tests shorten the waits. */
+  /** How the book's lock is taken on folders without WebDAV locks; tests shorten the waits. */
   bookLockTiming: BookLockTiming = BOOK_LOCK_TIMING;
   /** The book's lock while a flush holds it. */
   private _bookLock: BookLock | null = null;
@@ -380,7 +380,7 @@ export class BookSync {
   }
 
   /**
-   * `_pushMonthsGuarded`, on a folder without a write guard under the book's lock: the months are
+   * `_pushMonthsGuarded`, on a folder without WebDAV locks under the book's lock: the months are
    * read and written while no other device of the book does.
    */
   private async _pushMonths(
@@ -396,7 +396,9 @@ export class BookSync {
     const profile = await this._guardProfile(remote);
     const push = () =>
       this._pushMonthsGuarded(store, remote, profile, view, months, own, pushed, shown, progress);
-    if (profile.guard !== "read-back" || own.size === 0 || !isVersionedStore(store)) return push();
+    // If-Match alone is no guard either: servers check it apart from the write (SabreDAV without
+    // its locks took both of two PUTs from one version, losing 73 of 300 adds in 100 rounds).
+    if (profile.locks || own.size === 0 || !isVersionedStore(store)) return push();
     const lock = await BookLock.take({
       store: remote,
       device: this.runtime.user?.username ?? "",

@@ -2,11 +2,23 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vites
 import { Constants } from "../../src/common/constants.ts";
 import { MonthlyRecord } from "../../src/model/monthly_record.ts";
 import { Record } from "../../src/model/record.ts";
+import { READ_BACK_WARNING } from "../../src/service/storage_service.ts";
 import { startApacheDav } from "../support/apache_dav.ts";
 import { type DavServer, getFile, makeFolder, putFile } from "../support/dav_server.ts";
 import { startEmbeddedDav } from "../support/embedded_dav.ts";
+import { startNginxDav } from "../support/nginx_dav.ts";
 import { startRcloneDav } from "../support/rclone_dav.ts";
-import { at, createDevice, type Device, put, remove, seeded, userFor } from "../unit/service/sync_helpers.ts";
+import { startSabreDav } from "../support/sabre_dav.ts";
+import {
+  at,
+  createDevice,
+  type Device,
+  LOOPBACK_BOOK_LOCK,
+  put,
+  remove,
+  seeded,
+  userFor,
+} from "../unit/service/sync_helpers.ts";
 
 process.env.TZ = "Asia/Shanghai";
 
@@ -25,11 +37,14 @@ interface Counts {
 
 async function connect(name: string, url: string, server: DavServer): Promise<Device> {
   const d = createDevice({ name, now: at("2020-05-15 12:00:00") });
+  d.sync.bookLockTiming = LOOPBACK_BOOK_LOCK;
   // Longer waits than the other tests' so three devices taking turns rarely run out of rounds.
   d.runtime.storageService.clientOptions = { retryBaseMs: 10, random: seeded(name) };
   d.runtime.user = userFor(url, server.username, server.password, 0, name);
   await d.sync.connect();
-  expect(d.toasts).toEqual([]);
+  // A folder without a guard is said to be unsafe at connecting, and is used all the same.
+  expect(d.toasts.filter((t) => t !== READ_BACK_WARNING)).toEqual([]);
+  d.toasts.length = 0;
   return d;
 }
 
@@ -150,10 +165,19 @@ async function conditionalWritesAreAtomic(server: DavServer): Promise<boolean> {
   return true;
 }
 
+// Every guard a folder may offer: If-Match and locks, locks only, If-Match only, and neither (the
+// book's lock then keeps the devices apart).
 const servers: [string, () => Promise<DavServer>][] = [
   ["embedded host", () => startEmbeddedDav("carol", "pw-秘密")],
   ["apache mod_dav with a lock database", () => startApacheDav("alice", "s3cret-密码")],
   ["rclone serve webdav", () => startRcloneDav("bob", "pa:ss-口令")],
+  ["nginx with a lock zone", () => startNginxDav("dave", "ngx-密码 pw")],
+  ["SabreDAV", () => startSabreDav("erin", "sabre 密码")],
+  ["SabreDAV without locks (If-Match only)", () => startSabreDav("erin", "sabre 密码", { locks: false })],
+  [
+    "nginx without a lock zone (neither If-Match nor locks)",
+    () => startNginxDav("dave", "ngx-密码 pw", { lockZone: false }),
+  ],
 ];
 
 describe.each(servers)("three devices saving in one month at once on %s", (name, start) => {
@@ -163,10 +187,8 @@ describe.each(servers)("three devices saving in one month at once on %s", (name,
 
   beforeAll(async () => {
     server = await start();
-    // Apache and rclone do not need this: the weak tags and the locks keep their writes apart.
+    // The others do not need this: weak tags, locks or the book's lock keep their writes apart.
     if (name === "embedded host") atomic = await conditionalWritesAreAtomic(server);
-    if (!atomic)
-      process.stdout.write(`[concurrency] ${name}: skipped, its conditional writes are not atomic\n`);
   });
   afterAll(async () => {
     await server?.stop();
@@ -182,9 +204,10 @@ describe.each(servers)("three devices saving in one month at once on %s", (name,
     { rounds: 20, spreadMs: 300, seed: 2 },
   ])(
     "$rounds rounds, flushes up to $spreadMs ms apart: nothing lost, nothing back, nothing damaged",
-    { timeout: 120_000 },
-    async ({ rounds, spreadMs, seed }, context) => {
-      if (!atomic) context.skip();
+    { timeout: 300_000 },
+    async ({ rounds, spreadMs, seed }) => {
+      // The host must keep one writer per document, or two conditional PUTs from one version both land.
+      expect(atomic, "two conditional writes made from one version were both taken").toBe(true);
       const url = `${server.rootUrl}/race${++folders}`;
       await makeFolder(server, url);
       const counts = await run(server, url, rounds, spreadMs, seed);

@@ -1,14 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Constants } from "../../src/common/constants.ts";
-import { DateTimeUtil } from "../../src/common/date_time_util.ts";
-import { DailyRecord } from "../../src/model/daily_record.ts";
-import { MonthlyRecord } from "../../src/model/monthly_record.ts";
 import { startApacheDav } from "../support/apache_dav.ts";
 import { type DavServer, makeFolder, putFile } from "../support/dav_server.ts";
 import { embeddedHostPresent, startEmbeddedDav } from "../support/embedded_dav.ts";
 import { startNginxDav } from "../support/nginx_dav.ts";
 import { startRcloneDav } from "../support/rclone_dav.ts";
-import { at, createDevice, type Device, put, rec, userFor } from "../unit/service/sync_helpers.ts";
+import { at, createDevice, type Device, monthText, put, rec, userFor } from "../unit/service/sync_helpers.ts";
 
 process.env.TZ = "Asia/Shanghai";
 
@@ -18,17 +15,6 @@ const MONTHS = Array.from({ length: 12 }, (_, i) => {
   return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, "0")}`;
 });
 const file = (month: string) => Constants.getMonthlyRecordFileNameByMonth(month);
-
-function monthText(month: string, id: string): string {
-  const monthly = new MonthlyRecord(DateTimeUtil.getTimestampByMonth(month));
-  const day = `${month}-03`;
-  const record = rec(id, `${day} 10:00:00`, 100);
-  monthly.records.set(
-    day,
-    new DailyRecord(DateTimeUtil.getTimestampByDay(day), { records: new Map([[id, record]]) }),
-  );
-  return monthly.toJsonString();
-}
 
 /** Every request a device sends, by method. */
 class Counter {

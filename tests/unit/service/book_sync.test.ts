@@ -527,7 +527,8 @@ describe("faults the suite must catch", () => {
     const seen: (string | undefined)[] = [];
     const writeIf = folder.writeIf.bind(folder);
     folder.writeIf = (name, content, condition) => {
-      seen.push(prefs.get(name) === content ? "stored first" : prefs.get(name));
+      // The book's lock is no month.
+      if (!name.startsWith(".")) seen.push(prefs.get(name) === content ? "stored first" : prefs.get(name));
       return writeIf(name, content, condition);
     };
     await sync.addEntries([put(rec("1", "2020-04-02 10:00:00")), put(rec("2", "2020-06-02 10:00:00"))]);
