@@ -1,20 +1,19 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import { Constants } from "../../src/common/constants.ts";
 import { BOOK_LOCK_DOCUMENT } from "../../src/service/book_lock.ts";
 import { READ_BACK_WARNING } from "../../src/service/storage_service.ts";
-import { type DavServer, getFile, makeFolder, putFile } from "../support/dav_server.ts";
-import { type FaultProxy, startFaultProxy } from "../support/fault_proxy.ts";
+import { getFile, putFile } from "../support/dav_server.ts";
 import { startNginxDav } from "../support/nginx_dav.ts";
+import { proxiedFolder } from "../support/proxied_folder.ts";
 import {
   at,
-  createDevice,
+  connectedDevice,
   type Device,
   daysOfText,
   LOOPBACK_BOOK_LOCK,
   monthText,
   put,
   rec,
-  userFor,
 } from "../unit/service/sync_helpers.ts";
 
 process.env.TZ = "Asia/Shanghai";
@@ -27,48 +26,27 @@ function lockText(token: string, time: number): string {
 }
 
 describe("the book's lock on nginx without a lock zone (neither If-Match nor locks)", () => {
-  let server: DavServer;
-  let proxy: FaultProxy;
-  let url: string;
-  let folders = 0;
-
-  beforeAll(async () => {
-    server = await startNginxDav("dave", "ngx-密码 pw", { lockZone: false });
-    proxy = await startFaultProxy(server.rootUrl);
-  });
-  afterAll(async () => {
-    await proxy?.stop();
-    await server?.stop();
-  });
-  beforeEach(async () => {
-    for (const level of ["debug", "info", "log", "warn"] as const)
-      vi.spyOn(console, level).mockImplementation(() => {});
-    proxy.clear();
-    url = `${server.rootUrl}/book${++folders}`;
-    await makeFolder(server, url);
-  });
+  const folder = proxiedFolder(() => startNginxDav("dave", "ngx-密码 pw", { lockZone: false }), "book");
 
   async function device(name: string): Promise<Device> {
-    const d = createDevice({ name, now: NOW });
+    const d = await connectedDevice(folder.proxy.via(folder.url), folder.server, name, NOW);
     d.sync.bookLockTiming = LOOPBACK_BOOK_LOCK;
-    d.runtime.user = userFor(proxy.via(url), server.username, server.password, 0, name);
-    await d.sync.connect();
-    await d.sync.whenIdle();
     // The folder cannot guarantee concurrent edits: said once at connecting, lock or not.
     expect(d.toasts.splice(0)).toEqual([READ_BACK_WARNING]);
     return d;
   }
 
-  const read = async (name: string) => new TextDecoder().decode(await getFile(server, `${url}/${name}`));
+  const read = async (name: string) =>
+    new TextDecoder().decode(await getFile(folder.server, `${folder.url}/${name}`));
   const uploads = () =>
-    proxy.requests
+    folder.proxy.requests
       .filter((r) => r.method === "PUT")
       .map((r) => decodeURIComponent(r.url.slice(r.url.lastIndexOf("/") + 1)));
 
   it("is taken for a flush and left free after it, under a name listings pass by", async () => {
     const d = await device("a");
     await d.sync.addEntries([put(rec("a1", "2020-05-02 10:00:00"))]);
-    proxy.requests.length = 0;
+    folder.proxy.requests.length = 0;
     expect(await d.sync.flush(d.runtime.storageService)).toBe(true);
     await d.sync.whenIdle();
     expect(uploads()).toEqual([BOOK_LOCK_DOCUMENT, MAY, BOOK_LOCK_DOCUMENT]);
@@ -79,14 +57,14 @@ describe("the book's lock on nginx without a lock zone (neither If-Match nor loc
 
   it("another device's fresh lock is waited on; the month is written only after it is freed", async () => {
     const d = await device("a");
-    await putFile(server, `${url}/${BOOK_LOCK_DOCUMENT}`, lockText("held-by-b", NOW - 5));
+    await putFile(folder.server, `${folder.url}/${BOOK_LOCK_DOCUMENT}`, lockText("held-by-b", NOW - 5));
     await d.sync.addEntries([put(rec("a1", "2020-05-02 10:00:00"))]);
-    proxy.requests.length = 0;
+    folder.proxy.requests.length = 0;
     const flushing = d.sync.flush(d.runtime.storageService);
     await new Promise((done) => setTimeout(done, 600));
     // Device b writes May meanwhile, under its lock, then frees it.
-    await putFile(server, proxy.via(`${url}/${MAY}`), monthText("2020-05", "b1"));
-    await putFile(server, proxy.via(`${url}/${BOOK_LOCK_DOCUMENT}`), lockText("", NOW));
+    await putFile(folder.server, folder.proxy.via(`${folder.url}/${MAY}`), monthText("2020-05", "b1"));
+    await putFile(folder.server, folder.proxy.via(`${folder.url}/${BOOK_LOCK_DOCUMENT}`), lockText("", NOW));
     expect(await flushing).toBe(true);
     await d.sync.whenIdle();
     expect(uploads()).toEqual([MAY, BOOK_LOCK_DOCUMENT, BOOK_LOCK_DOCUMENT, MAY, BOOK_LOCK_DOCUMENT]);
@@ -95,7 +73,7 @@ describe("the book's lock on nginx without a lock zone (neither If-Match nor loc
 
   it("a stale lock (its device died) is taken over", async () => {
     const d = await device("a");
-    await putFile(server, `${url}/${BOOK_LOCK_DOCUMENT}`, lockText("left-by-b", NOW - 600));
+    await putFile(folder.server, `${folder.url}/${BOOK_LOCK_DOCUMENT}`, lockText("left-by-b", NOW - 600));
     await d.sync.addEntries([put(rec("a1", "2020-05-02 10:00:00"))]);
     expect(await d.sync.flush(d.runtime.storageService)).toBe(true);
     await d.sync.whenIdle();
@@ -106,21 +84,23 @@ describe("the book's lock on nginx without a lock zone (neither If-Match nor loc
   it("a lock from a clock far ahead is taken over once it stayed unchanged for the stale time", async () => {
     const d = await device("a");
     d.sync.bookLockTiming = { ...LOOPBACK_BOOK_LOCK, staleSeconds: 0.5 };
-    await putFile(server, `${url}/${BOOK_LOCK_DOCUMENT}`, lockText("left-by-b", NOW + 3600));
+    await putFile(folder.server, `${folder.url}/${BOOK_LOCK_DOCUMENT}`, lockText("left-by-b", NOW + 3600));
     await d.sync.addEntries([put(rec("a1", "2020-05-02 10:00:00"))]);
-    proxy.requests.length = 0;
+    folder.proxy.requests.length = 0;
     expect(await d.sync.flush(d.runtime.storageService)).toBe(true);
     await d.sync.whenIdle();
     expect(daysOfText(await read(MAY))).toEqual({ "2020-05-02": ["a1"] });
     // It was looked at several times before (waited on), not taken at first sight.
-    const looks = proxy.requests.filter((r) => r.method === "GET" && r.url.endsWith(BOOK_LOCK_DOCUMENT));
+    const looks = folder.proxy.requests.filter(
+      (r) => r.method === "GET" && r.url.endsWith(BOOK_LOCK_DOCUMENT),
+    );
     expect(looks.length).toBeGreaterThan(3);
   });
 
   it("a lock held past the longest wait fails the flush, naming the month and keeping its change", async () => {
     const d = await device("a");
     d.sync.bookLockTiming = { ...LOOPBACK_BOOK_LOCK, maxWaitMs: 300 };
-    await putFile(server, `${url}/${BOOK_LOCK_DOCUMENT}`, lockText("held-by-b", NOW));
+    await putFile(folder.server, `${folder.url}/${BOOK_LOCK_DOCUMENT}`, lockText("held-by-b", NOW));
     await d.sync.addEntries([put(rec("a1", "2020-05-02 10:00:00"))]);
     expect(await d.sync.flush(d.runtime.storageService)).toBe(false);
     await d.sync.whenIdle();
@@ -132,11 +112,11 @@ describe("the book's lock on nginx without a lock zone (neither If-Match nor loc
   it("an upload overwritten at once by a writer that ignores the lock is merged again, not counted as written", async () => {
     const d = await device("a");
     await d.sync.addEntries([put(rec("a1", "2020-05-02 10:00:00"))]);
-    proxy.inject({
+    folder.proxy.inject({
       method: "PUT",
       path: MAY,
       kind: "after",
-      run: () => putFile(server, `${url}/${MAY}`, monthText("2020-05", "b1")),
+      run: () => putFile(folder.server, `${folder.url}/${MAY}`, monthText("2020-05", "b1")),
     });
     expect(await d.sync.flush(d.runtime.storageService)).toBe(true);
     await d.sync.whenIdle();

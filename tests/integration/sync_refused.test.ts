@@ -1,22 +1,13 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import { Constants } from "../../src/common/constants.ts";
 import { syncFailedToast } from "../../src/service/book_sync.ts";
 import { startApacheDav } from "../support/apache_dav.ts";
-import { type DavServer, getFile, makeFolder } from "../support/dav_server.ts";
+import { type DavServer, getFile } from "../support/dav_server.ts";
 import { startEmbeddedDav } from "../support/embedded_dav.ts";
-import { type FaultProxy, startFaultProxy } from "../support/fault_proxy.ts";
 import { startNginxDav } from "../support/nginx_dav.ts";
+import { proxiedFolder } from "../support/proxied_folder.ts";
 import { startRcloneDav } from "../support/rclone_dav.ts";
-import {
-  at,
-  createDevice,
-  type Device,
-  daysOfText,
-  put,
-  rec,
-  remove,
-  userFor,
-} from "../unit/service/sync_helpers.ts";
+import { connectedDevice, type Device, daysOfText, put, rec, remove } from "../unit/service/sync_helpers.ts";
 
 process.env.TZ = "Asia/Shanghai";
 
@@ -31,38 +22,16 @@ const servers: [string, () => Promise<DavServer>][] = [
 ];
 
 describe.each(servers)("months the folder refuses on %s", (_name, start) => {
-  let server: DavServer;
-  let proxy: FaultProxy;
-  let url: string;
-  let folders = 0;
-
-  beforeAll(async () => {
-    server = await start();
-    proxy = await startFaultProxy(server.rootUrl);
-  });
-  afterAll(async () => {
-    await proxy?.stop();
-    await server?.stop();
-  });
-  beforeEach(async () => {
-    for (const level of ["debug", "info", "log", "warn"] as const)
-      vi.spyOn(console, level).mockImplementation(() => {});
-    proxy.clear();
-    url = `${server.rootUrl}/refused${++folders}`;
-    await makeFolder(server, url);
-  });
+  const folder = proxiedFolder(start, "refused");
 
   async function device(name: string): Promise<Device> {
-    const d = createDevice({ name, now: at("2020-05-15 12:00:00") });
-    d.runtime.user = userFor(proxy.via(url), server.username, server.password, 0, name);
-    await d.sync.connect();
-    await d.sync.whenIdle();
+    const d = await connectedDevice(folder.proxy.via(folder.url), folder.server, name);
     d.toasts.length = 0;
     return d;
   }
 
   async function serverDays(month: string) {
-    const text = await getFile(server, `${url}/${file(month)}`).then(
+    const text = await getFile(folder.server, `${folder.url}/${file(month)}`).then(
       (bytes) => new TextDecoder().decode(bytes),
       () => "",
     );
@@ -75,7 +44,7 @@ describe.each(servers)("months the folder refuses on %s", (_name, start) => {
     async (status) => {
       const d = await device("a");
       await d.sync.addEntries(MONTHS.map((m) => put(rec(`r-${m}`, `${m}-02 10:00:00`))));
-      proxy.inject({ method: "PUT", path: file("2020-04"), kind: "status", status, times: 1000 });
+      folder.proxy.inject({ method: "PUT", path: file("2020-04"), kind: "status", status, times: 1000 });
       for (let flush = 0; flush < 2; flush++) {
         expect(await d.sync.flush(d.runtime.storageService)).toBe(false);
         await d.sync.whenIdle();
@@ -85,7 +54,7 @@ describe.each(servers)("months the folder refuses on %s", (_name, start) => {
         expect(await serverDays(month)).toEqual({ [`${month}-02`]: [`r-${month}`] });
       expect((await d.sync.pendingEntries()).map((entry) => entry.record.id)).toEqual(["r-2020-04"]);
       // Once the folder takes it, it goes with the next flush.
-      proxy.clear();
+      folder.proxy.clear();
       expect(await d.sync.flush(d.runtime.storageService)).toBe(true);
       await d.sync.whenIdle();
       expect(await serverDays("2020-04")).toEqual({ "2020-04-02": ["r-2020-04"] });
@@ -98,7 +67,7 @@ describe.each(servers)("months the folder refuses on %s", (_name, start) => {
     await d.sync.addEntries([put(rec("once", "2020-04-02 10:00:00"))]);
     // Under a lock (rclone, the embedded host) a refused PUT means the lock was lost or the version
     // moved; without a guard it is read back. Either way the record must reach the folder.
-    proxy.inject({ method: "PUT", path: file("2020-04"), kind: "status", status: 423 });
+    folder.proxy.inject({ method: "PUT", path: file("2020-04"), kind: "status", status: 423 });
     expect(await d.sync.flush(d.runtime.storageService)).toBe(true);
     await d.sync.whenIdle();
     expect(d.toasts).toEqual([]);
@@ -116,7 +85,7 @@ describe.each(servers)("months the folder refuses on %s", (_name, start) => {
     // Moved from May (the month on display, first in the flush) back to April.
     const after = rec("m", "2020-04-20 10:00:00", 250);
     await d.sync.addEntries([remove(before), put(after)]);
-    proxy.inject({ method: "PUT", path: file("2020-04"), kind: "status", status: 507, times: 1000 });
+    folder.proxy.inject({ method: "PUT", path: file("2020-04"), kind: "status", status: 507, times: 1000 });
     expect(await d.sync.flush(d.runtime.storageService)).toBe(false);
     await d.sync.whenIdle();
     expect(d.toasts.splice(0)).toEqual([syncFailedToast("2020-04")]);
@@ -139,14 +108,16 @@ describe.each(servers)("months the folder refuses on %s", (_name, start) => {
       true,
     );
 
-    proxy.clear();
+    folder.proxy.clear();
     await d.sync.addEntries([put(rec("o", "2020-05-04 10:00:00"))]);
-    proxy.requests.length = 0;
+    folder.proxy.requests.length = 0;
     expect(await d.sync.flush(d.runtime.storageService)).toBe(true);
     await d.sync.whenIdle();
     expect(d.toasts).toEqual([]);
     // The month it goes to first, then the month it leaves, each once.
-    const uploads = proxy.requests.filter((r) => r.method === "PUT" && r.url.includes("monthly_record_"));
+    const uploads = folder.proxy.requests.filter(
+      (r) => r.method === "PUT" && r.url.includes("monthly_record_"),
+    );
     expect(uploads.map((r) => r.url.slice(r.url.lastIndexOf("/") + 1))).toEqual([
       file("2020-04"),
       file("2020-05"),
@@ -168,8 +139,8 @@ describe.each(servers)("months the folder refuses on %s", (_name, start) => {
     const yMoved = rec("y", "2020-05-03 10:00:00");
     await d.sync.addEntries([remove(x), put(xMoved), remove(y), put(yMoved)]);
     for (const refused of ["2020-04", "2020-05"]) {
-      proxy.clear();
-      proxy.inject({ method: "PUT", path: file(refused), kind: "status", status: 507, times: 1000 });
+      folder.proxy.clear();
+      folder.proxy.inject({ method: "PUT", path: file(refused), kind: "status", status: 507, times: 1000 });
       expect(await d.sync.flush(d.runtime.storageService)).toBe(false);
       await d.sync.whenIdle();
       expect(d.toasts.splice(0)).toEqual([syncFailedToast(refused)]);
@@ -179,7 +150,7 @@ describe.each(servers)("months the folder refuses on %s", (_name, start) => {
       ].flat();
       expect(onServer).toEqual(expect.arrayContaining(["x", "y"]));
     }
-    proxy.clear();
+    folder.proxy.clear();
     expect(await d.sync.flush(d.runtime.storageService)).toBe(true);
     await d.sync.whenIdle();
     expect(await serverDays("2020-04")).toEqual({ "2020-04-03": ["x"] });

@@ -195,6 +195,20 @@ export function userFor(
   });
 }
 
+/** A device of its own, connected to the folder at `url`; what connecting said is in its toasts. */
+export async function connectedDevice(
+  url: string,
+  account: { username: string; password: string },
+  name: string,
+  now = at(PRESENT),
+): Promise<Device> {
+  const d = createDevice({ name, now });
+  d.runtime.user = userFor(url, account.username, account.password, 0, name);
+  await d.sync.connect();
+  await d.sync.whenIdle();
+  return d;
+}
+
 /** Makes `folder` the device's active remote store without a WebDAV connection. */
 export function attachFolder(device: Device, folder: StorageAdapter): void {
   device.runtime.storageService.storageAdapter = folder as unknown as WebDavStorageAdapter;
