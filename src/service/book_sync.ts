@@ -13,6 +13,7 @@ import {
   isVersionedStore,
   type VersionedStore,
 } from "../storage/versioned_store.ts";
+import { BOOK_LOCK_TIMING, BookLock, type BookLockTiming } from "./book_lock.ts";
 import {
   applyChangeLogView,
   applyModifiedRecordLog,
@@ -24,6 +25,7 @@ import {
 } from "./change_log.ts";
 import { failureMessage, LOGIN_REFUSED_TOAST } from "./connection_failure.ts";
 import { classifyDocument, type DamageReason, guardedWrite, WRITE_ATTEMPTS } from "./guarded_write.ts";
+import { heldBack, movesOf, writeOrder } from "./month_moves.ts";
 import { readMonthDocument } from "./month_reader.ts";
 import { Pacer, yieldToEventLoop } from "./pacer.ts";
 import { DamagedDocumentError } from "./record_service.ts";
@@ -210,6 +212,10 @@ export class BookSync {
   /** What the home page's state line shows: changes waiting, a push under way, the last outcome. */
   readonly status: SyncState;
   private readonly _pending: ReturnType<typeof followPending>;
+  /** How the book's lock is taken on folders without WebDAV locks; tests shorten the waits. */
+  bookLockTiming: BookLockTiming = BOOK_LOCK_TIMING;
+  /** The book's lock while a flush holds it. */
+  private _bookLock: BookLock | null = null;
 
   constructor(options: BookSyncOptions) {
     this.runtime = options.runtime;
@@ -371,32 +377,77 @@ export class BookSync {
     const end = view.end;
     if (view.count === 0) return true;
     const { months, own } = await monthsOfView(view, this.now());
-    const written = new Set<string>();
+    const pushed = new Set<number>();
     const shown = new Map<string, string>();
     try {
-      return await this._pushMonths(store, view, months, own, written, shown, progress);
+      return await this._pushMonths(store, view, months, own, pushed, shown, progress);
     } finally {
       await this._showMerged(shown, end);
-      await this._showKept(view, own, written, end);
-      this._inBackground(this._changeLog.removePushedMonths(end, written));
+      await this._showKept(view, own, pushed, end);
+      this._inBackground(this._changeLog.removePushedAt(view, pushed));
     }
   }
 
   /**
-   * Downloads and writes the months of one flush; `written` and `shown` hear of each month written
-   * (and of each server copy taken) as it goes, so the caller shows them whatever happens.
+   * `_pushMonthsGuarded`, on a folder without WebDAV locks under the book's lock: the months are
+   * read and written while no other device of the book does.
    */
   private async _pushMonths(
     store: StorageAdapter,
     view: ChangeLogView,
     months: ReadonlySet<string>,
     own: ReadonlyMap<string, number[]>,
-    written: Set<string>,
+    pushed: Set<number>,
     shown: Map<string, string>,
     progress: FlushProgress | undefined,
   ): Promise<boolean> {
     const remote = asVersionedStore(store);
     const profile = await this._guardProfile(remote);
+    const push = () =>
+      this._pushMonthsGuarded(store, remote, profile, view, months, own, pushed, shown, progress);
+    // If-Match alone is no guard either: servers check it apart from the write (SabreDAV without
+    // its locks took both of two PUTs from one version, losing 73 of 300 adds in 100 rounds).
+    if (profile.locks || own.size === 0 || !isVersionedStore(store)) return push();
+    const lock = await BookLock.take({
+      store: remote,
+      device: this.runtime.user?.username ?? "",
+      now: this.now,
+      timing: this.bookLockTiming,
+      log: (line) => console.info(line),
+    });
+    if (!lock) {
+      for (const month of own.keys()) this.port.toast(syncFailedToast(month));
+      return false;
+    }
+    this._bookLock = lock;
+    try {
+      return await push();
+    } finally {
+      this._bookLock = null;
+      await lock.release().catch((error: unknown) => {
+        // Another device takes it over once it is stale.
+        console.warn(`[sync] the book lock was not released: ${describeError(error)}`);
+      });
+    }
+  }
+
+  /**
+   * Downloads and writes the months of one flush; `pushed` (the view's entries written) and `shown`
+   * hear of each month written (and of each server copy taken) as it goes, so the caller shows them
+   * whatever happens. A month that fails leaves its entries pending and the others still go; a
+   * record moved between months leaves the old one only once the new one is written.
+   */
+  private async _pushMonthsGuarded(
+    store: StorageAdapter,
+    remote: VersionedStore,
+    profile: GuardProfile,
+    view: ChangeLogView,
+    months: ReadonlySet<string>,
+    own: ReadonlyMap<string, number[]>,
+    pushed: Set<number>,
+    shown: Map<string, string>,
+    progress: FlushProgress | undefined,
+  ): Promise<boolean> {
     // A month of a big import holds thousands of records: its entries are parsed and merged in
     // slices, the screen drawing between them.
     const pacer = new Pacer(() => {});
@@ -433,30 +484,46 @@ export class BookSync {
       first.set(month, version);
     }
 
+    const moves = await movesOf(view, pacer);
+    const written = new Set<string>();
+    // Removals of records moved to a month that comes later in the order (moves both ways).
+    const held = new Map<string, number[]>();
     let complete = true;
-    for (const month of months) {
+    const writeEntries = async (month: string, indexes: readonly number[], version?: DocumentVersion) => {
+      await this._bookLock?.refresh().catch((error: unknown) => {
+        console.warn(`[sync] the book lock was not renewed: ${describeError(error)}`);
+      });
+      const changes = await pickPaced(view, indexes, pacer);
+      const outcome = await this._writeMonth(remote, profile, month, changes, version, pacer);
+      // A damaged or failed month has been named; its entries stay and the other months still go.
+      if (outcome === "damaged" || outcome === null) {
+        complete = false;
+        return false;
+      }
+      for (const i of indexes) pushed.add(i);
+      // Only a month in memory is replaced by the text; the others are read from the device's copy
+      // when shown, so a big import does not hold every month's text until the end.
+      if (this._inMemory(month)) shown.set(month, outcome);
+      return true;
+    };
+    for (const month of writeOrder(months, own, moves)) {
       const indexes = own.get(month);
       const version = first.get(month);
       if (!indexes) {
         if (version) await this._keepServerCopy(month, version, shown);
         continue;
       }
-      const changes = await pickPaced(view, indexes, pacer);
-      const outcome = await this._writeMonth(remote, profile, month, changes, version, pacer);
-      if (outcome === "damaged") {
-        // Said already; the other months still go.
-        complete = false;
-        continue;
-      }
-      if (outcome === null) {
-        complete = false;
-        break;
-      }
+      const waiting = heldBack(indexes, moves, written);
+      const ready = waiting.size === 0 ? indexes : indexes.filter((i) => !waiting.has(i));
+      if (waiting.size > 0) held.set(month, [...waiting]);
+      if (ready.length > 0 && !(await writeEntries(month, ready, version))) continue;
       written.add(month);
-      // Only a month in memory is replaced by the text; the others are read from the device's copy
-      // when shown, so a big import does not hold every month's text until the end.
-      if (this._inMemory(month)) shown.set(month, outcome);
       progress?.(written.size, own.size);
+    }
+    for (const [month, indexes] of held) {
+      const ready = indexes.filter((i) => written.has(moves.get(i) ?? ""));
+      // The month a record went to failed: its removal stays pending with the put (named already).
+      if (written.has(month) && ready.length > 0) await writeEntries(month, ready);
     }
     return complete;
   }
@@ -469,10 +536,10 @@ export class BookSync {
   private async _showKept(
     view: ChangeLogView,
     own: ReadonlyMap<string, number[]>,
-    written: ReadonlySet<string>,
+    pushed: ReadonlySet<number>,
     end: number,
   ): Promise<void> {
-    const kept = [...own.keys()].filter((month) => !written.has(month));
+    const kept = [...own.keys()].filter((month) => own.get(month)?.some((i) => !pushed.has(i)));
     if (kept.length === 0) return;
     const later = this._changeLog.entriesFrom(end);
     for (const month of kept) {

@@ -26,6 +26,8 @@ export interface ChangeLogView {
   count: number;
   /** The month of each entry, in log order. */
   months: readonly string[];
+  /** Where each entry stands in the device's history of appends (for `ChangeLog.removePushedAt`). */
+  positions: readonly number[];
   /** Fresh objects for the entries from index `from` up to `to` (exclusive). */
   slice(from: number, to: number): ModifiedRecordLog[];
   /** Fresh objects for the entries at `indexes`. */
@@ -420,6 +422,7 @@ export class ChangeLog {
         end: this._next,
         count,
         months: this._months.slice(0, count),
+        positions: this._positions.slice(0, count),
         slice: (from, to) => {
           const out: ModifiedRecordLog[] = [];
           for (let i = from; i < Math.min(to, count); i++) out.push(entryAt(i));
@@ -483,6 +486,13 @@ export class ChangeLog {
   /** Drops the entries before position `end` of the months in `months` (those a flush wrote). */
   removePushedMonths(end: number, months: ReadonlySet<string>): Promise<void> {
     return this._remove(end, (i) => months.has(this._months[i]));
+  }
+
+  /** Drops the entries of `view` at `indexes` (those a flush wrote), wherever they stand now. */
+  removePushedAt(view: ChangeLogView, indexes: Iterable<number>): Promise<void> {
+    const pushed = new Set<number>();
+    for (const i of indexes) pushed.add(view.positions[i]);
+    return this._remove(view.end, (i) => pushed.has(this._positions[i]));
   }
 
   private _remove(end: number, pushed: (index: number) => boolean): Promise<void> {

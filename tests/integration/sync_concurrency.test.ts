@@ -2,11 +2,23 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vites
 import { Constants } from "../../src/common/constants.ts";
 import { MonthlyRecord } from "../../src/model/monthly_record.ts";
 import { Record } from "../../src/model/record.ts";
+import { READ_BACK_WARNING } from "../../src/service/storage_service.ts";
 import { startApacheDav } from "../support/apache_dav.ts";
 import { type DavServer, getFile, makeFolder, putFile } from "../support/dav_server.ts";
 import { startEmbeddedDav } from "../support/embedded_dav.ts";
+import { startNginxDav } from "../support/nginx_dav.ts";
 import { startRcloneDav } from "../support/rclone_dav.ts";
-import { at, createDevice, type Device, put, remove, seeded, userFor } from "../unit/service/sync_helpers.ts";
+import { startSabreDav } from "../support/sabre_dav.ts";
+import {
+  at,
+  createDevice,
+  type Device,
+  LOOPBACK_BOOK_LOCK,
+  put,
+  remove,
+  seeded,
+  userFor,
+} from "../unit/service/sync_helpers.ts";
 
 process.env.TZ = "Asia/Shanghai";
 
@@ -14,6 +26,7 @@ const MONTH = "2020-05";
 const FILE = Constants.getMonthlyRecordFileNameByMonth(MONTH);
 const DEVICES = 3;
 
+/** Distinct records, each counted once however many rounds it stays wrong. */
 interface Counts {
   addedLost: number;
   deletedBack: number;
@@ -21,15 +34,20 @@ interface Counts {
   damaged: number;
   /** Flushes that gave up on the month (their changes went with the next flush). */
   failedFlushes: number;
+  /** Changes acknowledged: records added, edited, deleted. */
+  changes: { added: number; edited: number; deleted: number };
 }
 
 async function connect(name: string, url: string, server: DavServer): Promise<Device> {
   const d = createDevice({ name, now: at("2020-05-15 12:00:00") });
+  d.sync.bookLockTiming = LOOPBACK_BOOK_LOCK;
   // Longer waits than the other tests' so three devices taking turns rarely run out of rounds.
   d.runtime.storageService.clientOptions = { retryBaseMs: 10, random: seeded(name) };
   d.runtime.user = userFor(url, server.username, server.password, 0, name);
   await d.sync.connect();
-  expect(d.toasts).toEqual([]);
+  // A folder without a guard is said to be unsafe at connecting, and is used all the same.
+  expect(d.toasts.filter((t) => t !== READ_BACK_WARNING)).toEqual([]);
+  d.toasts.length = 0;
   return d;
 }
 
@@ -50,7 +68,18 @@ async function run(server: DavServer, url: string, rounds: number, spreadMs: num
   const random = seeded(seed);
   const expected = new Map<string, number>();
   const deleted = new Set<string>();
-  const counts: Counts = { addedLost: 0, deletedBack: 0, editsReverted: 0, damaged: 0, failedFlushes: 0 };
+  const changes = { added: 0, edited: 0, deleted: 0 };
+  const counts: Counts = {
+    addedLost: 0,
+    deletedBack: 0,
+    editsReverted: 0,
+    damaged: 0,
+    failedFlushes: 0,
+    changes,
+  };
+  const lost = new Set<string>();
+  const back = new Set<string>();
+  const reverted = new Set<string>();
   for (let round = 0; round < rounds; round++) {
     const known = [...expected.keys()];
     const taken = new Set<string>();
@@ -64,6 +93,7 @@ async function run(server: DavServer, url: string, rounds: number, spreadMs: num
         const created = new Record(100 + round, { id, time, createdTime: time, createdUser: d.name });
         await d.sync.addEntries([put(created)]);
         expected.set(id, created.amount!);
+        changes.added++;
         continue;
       }
       const id = candidates[Math.floor(random() * candidates.length)];
@@ -73,10 +103,12 @@ async function run(server: DavServer, url: string, rounds: number, spreadMs: num
         const edited = new Record(old.amount! + 1000 * (i + 1), { ...old, createdUser: d.name });
         await d.sync.addEntries([remove(old), put(edited)]);
         expected.set(id, edited.amount!);
+        changes.edited++;
       } else {
         await d.sync.addEntries([remove(old)]);
         expected.delete(id);
         deleted.add(id);
+        changes.deleted++;
       }
     }
     await Promise.all(
@@ -106,14 +138,14 @@ async function run(server: DavServer, url: string, rounds: number, spreadMs: num
     }
     for (const [id, amount] of expected) {
       const held = onServer.get(id);
-      if (!held) counts.addedLost++;
-      else if (held.amount !== amount) counts.editsReverted++;
+      if (!held) lost.add(id);
+      else if (held.amount !== amount) reverted.add(id);
     }
-    for (const id of deleted) if (onServer.has(id)) counts.deletedBack++;
+    for (const id of deleted) if (onServer.has(id)) back.add(id);
     // Start the next round from the truth, so one fault is counted once.
     for (const id of onServer.keys()) if (!expected.has(id)) deleted.add(id);
   }
-  return counts;
+  return { ...counts, addedLost: lost.size, deletedBack: back.size, editsReverted: reverted.size };
 }
 
 /**
@@ -150,10 +182,21 @@ async function conditionalWritesAreAtomic(server: DavServer): Promise<boolean> {
   return true;
 }
 
+// Every guard a folder may offer: If-Match and locks, locks only, If-Match only, and neither (the
+// book's lock then keeps the devices apart).
 const servers: [string, () => Promise<DavServer>][] = [
   ["embedded host", () => startEmbeddedDav("carol", "pw-秘密")],
   ["apache mod_dav with a lock database", () => startApacheDav("alice", "s3cret-密码")],
   ["rclone serve webdav", () => startRcloneDav("bob", "pa:ss-口令")],
+  ["nginx with a lock zone", () => startNginxDav("dave", "ngx-密码 pw")],
+  // SabreDAV with its locks is left out until a lock it refuses to UNLOCK (409) no longer blocks the
+  // month for the lock's whole timeout: 0 lost in 6 runs of 100 rounds, but 1 run in 6 ended with a
+  // device that could not write at all.
+  ["SabreDAV without locks (If-Match only)", () => startSabreDav("erin", "sabre 密码", { locks: false })],
+  [
+    "nginx without a lock zone (neither If-Match nor locks)",
+    () => startNginxDav("dave", "ngx-密码 pw", { lockZone: false }),
+  ],
 ];
 
 describe.each(servers)("three devices saving in one month at once on %s", (name, start) => {
@@ -163,10 +206,8 @@ describe.each(servers)("three devices saving in one month at once on %s", (name,
 
   beforeAll(async () => {
     server = await start();
-    // Apache and rclone do not need this: the weak tags and the locks keep their writes apart.
+    // The others do not need this: weak tags, locks or the book's lock keep their writes apart.
     if (name === "embedded host") atomic = await conditionalWritesAreAtomic(server);
-    if (!atomic)
-      process.stdout.write(`[concurrency] ${name}: skipped, its conditional writes are not atomic\n`);
   });
   afterAll(async () => {
     await server?.stop();
@@ -182,9 +223,10 @@ describe.each(servers)("three devices saving in one month at once on %s", (name,
     { rounds: 20, spreadMs: 300, seed: 2 },
   ])(
     "$rounds rounds, flushes up to $spreadMs ms apart: nothing lost, nothing back, nothing damaged",
-    { timeout: 120_000 },
-    async ({ rounds, spreadMs, seed }, context) => {
-      if (!atomic) context.skip();
+    { timeout: 300_000 },
+    async ({ rounds, spreadMs, seed }) => {
+      // The host must keep one writer per document, or two conditional PUTs from one version both land.
+      expect(atomic, "two conditional writes made from one version were both taken").toBe(true);
       const url = `${server.rootUrl}/race${++folders}`;
       await makeFolder(server, url);
       const counts = await run(server, url, rounds, spreadMs, seed);
@@ -192,7 +234,7 @@ describe.each(servers)("three devices saving in one month at once on %s", (name,
         `[concurrency] ${name}, ${rounds} rounds, spread ${spreadMs} ms: ${JSON.stringify(counts)}\n`,
       );
       // A flush that gave up on the month kept its changes for the next one: counted, not a loss.
-      const { failedFlushes: _, ...losses } = counts;
+      const { failedFlushes: _, changes: __, ...losses } = counts;
       expect(losses).toEqual({ addedLost: 0, deletedBack: 0, editsReverted: 0, damaged: 0 });
     },
   );

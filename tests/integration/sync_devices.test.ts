@@ -195,7 +195,7 @@ describe.each(servers)("devices sharing a folder on %s", (_name, start) => {
     expect(await serverDays(server, url, "2020-04")).toEqual({ "2020-04-10": ["1"] });
   });
 
-  it("an upload refused for the second of three months shows its toast, leaves the third and keeps the log", async () => {
+  it("an upload refused for the second of three months shows its toast, writes the third and keeps that month's entry", async () => {
     const a = await connected("a", url, server, 0, { now: at("2020-04-15 12:00:00") });
     await save(a, [put(rec("1", "2020-05-02 10:00:00")), put(rec("2", "2020-06-02 10:00:00"))]);
     a.net.failNext("PUT", file("2020-05"));
@@ -204,8 +204,8 @@ describe.each(servers)("devices sharing a folder on %s", (_name, start) => {
     expect(a.toasts).toEqual(["同步2020-05失败"]);
     expect(await serverDays(server, url, "2020-04")).toBeUndefined();
     expect(await serverDays(server, url, "2020-05")).toBeUndefined();
-    expect(await serverDays(server, url, "2020-06")).toBeUndefined();
-    expect(await a.sync.pendingEntries()).toHaveLength(2);
+    expect(await serverDays(server, url, "2020-06")).toEqual({ "2020-06-02": ["2"] });
+    expect((await a.sync.pendingEntries()).map((e) => e.record.id)).toEqual(["1"]);
   });
 
   it("entries appended while a flush runs survive its end and go with the next flush", async () => {

@@ -1,14 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Constants } from "../../src/common/constants.ts";
-import { DateTimeUtil } from "../../src/common/date_time_util.ts";
-import { DailyRecord } from "../../src/model/daily_record.ts";
-import { MonthlyRecord } from "../../src/model/monthly_record.ts";
 import { startApacheDav } from "../support/apache_dav.ts";
 import { type DavServer, makeFolder, putFile } from "../support/dav_server.ts";
 import { embeddedHostPresent, startEmbeddedDav } from "../support/embedded_dav.ts";
 import { startNginxDav } from "../support/nginx_dav.ts";
 import { startRcloneDav } from "../support/rclone_dav.ts";
-import { at, createDevice, type Device, put, rec, userFor } from "../unit/service/sync_helpers.ts";
+import { at, createDevice, type Device, monthText, put, rec, userFor } from "../unit/service/sync_helpers.ts";
 
 process.env.TZ = "Asia/Shanghai";
 
@@ -19,17 +16,8 @@ const MONTHS = Array.from({ length: 12 }, (_, i) => {
 });
 const file = (month: string) => Constants.getMonthlyRecordFileNameByMonth(month);
 
-function monthText(month: string, id: string): string {
-  const monthly = new MonthlyRecord(DateTimeUtil.getTimestampByMonth(month));
-  const day = `${month}-03`;
-  // A remark long enough that hosts which compress (above 1 KB) send the month compressed, tagged apart.
-  const record = rec(id, `${day} 10:00:00`, 100, { remark: "午饭".repeat(400) });
-  monthly.records.set(
-    day,
-    new DailyRecord(DateTimeUtil.getTimestampByDay(day), { records: new Map([[id, record]]) }),
-  );
-  return monthly.toJsonString();
-}
+// A remark long enough that hosts which compress (above 1 KB) send the months compressed, tagged apart.
+const REMARK = "午饭".repeat(400);
 
 /** Every request a device sends, by method. */
 class Counter {
@@ -101,7 +89,7 @@ describe.each(servers)("requests of each operation on %s", (_name, start, { list
     url = `${server.rootUrl}/requests`;
     await makeFolder(server, url);
     for (const month of MONTHS)
-      await putFile(server, `${url}/${file(month)}`, monthText(month, `s-${month}`));
+      await putFile(server, `${url}/${file(month)}`, monthText(month, `s-${month}`, REMARK));
     // Apache tags a file changed within the last second weakly, and a weak tag is never trusted.
     await new Promise((done) => setTimeout(done, 1100));
     devices = [await connect("a"), await connect("b")];

@@ -2,13 +2,18 @@ import { type IncomingMessage, request, type ServerResponse } from "node:http";
 import { listenInFrontOf } from "./loopback_proxy.ts";
 import type { RecordedRequest } from "./sabre_fixture.ts";
 
-/** What the proxy does to the next matching request instead of passing it on unchanged. */
-export type Fault = { method?: string; times?: number } & (
+/**
+ * What the proxy does to the next matching request (by method, and by a part of its URL when
+ * `path` is given) instead of passing it on unchanged.
+ */
+export type Fault = { method?: string; path?: string; times?: number } & (
   | { kind: "status"; status: number }
   | { kind: "reset" }
   | { kind: "truncate" }
   | { kind: "body"; status: number; body: string | Uint8Array }
   | { kind: "redirect"; location: string }
+  /** Passed on, then `run` (another writer, say) before the answer goes back. */
+  | { kind: "after"; run: () => Promise<void> }
 );
 
 export interface FaultProxy {
@@ -16,6 +21,8 @@ export interface FaultProxy {
   readonly origin: string;
   readonly requests: RecordedRequest[];
   inject(fault: Fault): void;
+  /** Drops the faults not yet met. */
+  clear(): void;
   /** The same URL, reached through the proxy. */
   via(url: string): string;
   stop(): Promise<void>;
@@ -51,8 +58,10 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
       out.end(body);
     });
 
-  const take = (method: string): Fault | undefined => {
-    const index = faults.findIndex((fault) => !fault.method || fault.method === method);
+  const take = (method: string, url: string): Fault | undefined => {
+    const index = faults.findIndex(
+      (fault) => (!fault.method || fault.method === method) && (!fault.path || url.includes(fault.path)),
+    );
     if (index < 0) return undefined;
     const fault = faults[index];
     if ((fault.times ?? 1) <= 1) faults.splice(index, 1);
@@ -66,7 +75,7 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
     const body = Buffer.concat(chunks);
     const method = req.method ?? "GET";
     requests.push({ method, url: req.url ?? "", headers: req.headers });
-    const fault = take(method);
+    const fault = take(method, req.url ?? "");
     switch (fault?.kind) {
       case "status":
         res.writeHead(fault.status, { "Content-Type": "text/plain" }).end("injected");
@@ -90,6 +99,7 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
       }
       default: {
         const answer = await forward(req, body);
+        if (fault?.kind === "after") await fault.run();
         const headers = { ...answer.headers };
         delete headers["transfer-encoding"];
         delete headers.connection;
@@ -103,6 +113,9 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
     origin,
     requests,
     inject: (fault) => faults.push(fault),
+    clear: () => {
+      faults.length = 0;
+    },
     via,
     stop: () =>
       new Promise<void>((resolve) => {

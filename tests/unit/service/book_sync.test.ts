@@ -256,15 +256,15 @@ describe("flush", () => {
     expect(prefs.has(LOG)).toBe(false);
   });
 
-  it("stops at a failed upload with the month's toast, leaving later months and the log", async () => {
+  it("goes on past a failed upload: the month is named, its entries stay, later months are written", async () => {
     const { device, sync, folder } = setup();
     await sync.addEntries([put(rec("1", "2020-06-02 10:00:00")), put(rec("2", "2020-04-02 10:00:00"))]);
     folder.failNext("write", JUNE);
-    await sync.flush(folder);
+    expect(await sync.flush(folder)).toBe(false);
     await sync.whenIdle();
     expect(device.toasts).toEqual(["同步2020-06失败"]);
-    expect([...folder.files.keys()]).toEqual([]);
-    expect(await sync.pendingEntries()).toHaveLength(2);
+    expect([...folder.files.keys()]).toEqual([APRIL]);
+    expect((await sync.pendingEntries()).map((entry) => entry.record.id)).toEqual(["1"]);
   });
 
   it("keeps entries appended while it runs, for the next flush", async () => {
@@ -527,7 +527,8 @@ describe("faults the suite must catch", () => {
     const seen: (string | undefined)[] = [];
     const writeIf = folder.writeIf.bind(folder);
     folder.writeIf = (name, content, condition) => {
-      seen.push(prefs.get(name) === content ? "stored first" : prefs.get(name));
+      // The book's lock is no month.
+      if (!name.startsWith(".")) seen.push(prefs.get(name) === content ? "stored first" : prefs.get(name));
       return writeIf(name, content, condition);
     };
     await sync.addEntries([put(rec("1", "2020-04-02 10:00:00")), put(rec("2", "2020-06-02 10:00:00"))]);

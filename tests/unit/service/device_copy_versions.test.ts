@@ -57,7 +57,7 @@ describe("the version a device copy was downloaded at", () => {
       const prefs = store();
       const versions = new DeviceCopyVersions(prefs);
       await versions.remember("a", NAME, TEXT, got);
-    prefs.data.set(NAME, TEXT);
+      prefs.data.set(NAME, TEXT);
       expect((await versions.unchanged("a", NAME, listed)) !== null).toBe(kept);
     },
   );

@@ -2,6 +2,7 @@
 import { DateTimeUtil } from "../../../src/common/date_time_util.ts";
 import { RuntimeRegistry } from "../../../src/common/runtime.ts";
 import type { ProgressOverlay, ScreenContext } from "../../../src/dialog/screen_context.ts";
+import { DailyRecord } from "../../../src/model/daily_record.ts";
 import {
   ModifiedRecordLog,
   OPERATION_PUT,
@@ -11,6 +12,7 @@ import { MonthlyRecord } from "../../../src/model/monthly_record.ts";
 import { Record, type RecordOptions } from "../../../src/model/record.ts";
 import { User } from "../../../src/model/user.ts";
 import { WebDavStorageServerConfiguration } from "../../../src/model/web_dav_storage_server_configuration.ts";
+import { BOOK_LOCK_DOCUMENT, BOOK_LOCK_TIMING, type BookLockTiming } from "../../../src/service/book_lock.ts";
 import { BookSync } from "../../../src/service/book_sync.ts";
 import type { RemoteStorageAdapter, StorageAdapter } from "../../../src/storage/storage_adapter.ts";
 import type {
@@ -50,6 +52,18 @@ export function at(text: string): number {
 
 export function rec(id: string, time: string, amount = 100, options: RecordOptions = {}): Record {
   return new Record(amount, { id, time: at(time), createdTime: at(time), ...options });
+}
+
+/** A month document holding one record, `id`, on the month's 3rd. */
+export function monthText(month: string, id: string, remark = ""): string {
+  const monthly = new MonthlyRecord(DateTimeUtil.getTimestampByMonth(month));
+  const day = `${month}-03`;
+  const record = rec(id, `${day} 10:00:00`, 100, remark ? { remark } : {});
+  monthly.records.set(
+    day,
+    new DailyRecord(DateTimeUtil.getTimestampByDay(day), { records: new Map([[id, record]]) }),
+  );
+  return monthly.toJsonString();
 }
 
 export const put = (record: Record) => new ModifiedRecordLog({ record, operation: OPERATION_PUT });
@@ -139,6 +153,13 @@ export function createDevice(options: DeviceOptions = {}): Device {
       device.refreshes++;
     },
   });
+  // Folders in memory take a write at once; tests of devices racing on a real server set their own.
+  sync.bookLockTiming = {
+    ...BOOK_LOCK_TIMING,
+    settleMs: 0,
+    pollMs: 1,
+    sleep: () => new Promise((done) => setImmediate(done)),
+  };
   const device: Device = {
     name: name ?? "device",
     platform,
@@ -156,6 +177,9 @@ export function createDevice(options: DeviceOptions = {}): Device {
   return device;
 }
 
+/** The book lock's waits for devices racing on a server on 127.0.0.1: its writes land within milliseconds. */
+export const LOOPBACK_BOOK_LOCK: BookLockTiming = { ...BOOK_LOCK_TIMING, settleMs: 100, pollMs: 50 };
+
 export function userFor(
   url: string,
   username = "u",
@@ -169,6 +193,20 @@ export function userFor(
     storageServerType: 1,
     storageServer: new WebDavStorageServerConfiguration({ url, username, password }),
   });
+}
+
+/** A device of its own, connected to the folder at `url`; what connecting said is in its toasts. */
+export async function connectedDevice(
+  url: string,
+  account: { username: string; password: string },
+  name: string,
+  now = at(PRESENT),
+): Promise<Device> {
+  const d = createDevice({ name, now });
+  d.runtime.user = userFor(url, account.username, account.password, 0, name);
+  await d.sync.connect();
+  await d.sync.whenIdle();
+  return d;
 }
 
 /** Makes `folder` the device's active remote store without a WebDAV connection. */
@@ -195,10 +233,14 @@ type FolderOperation = "read" | "write" | "list";
 /**
  * A WebDAV-like folder in memory: documents by name, every request recorded, faults and holds on
  * demand. Like a server that honours If-Match, it refuses a write made from an older version
- * (`guard` pretends otherwise, for the other guards).
+ * (`guard` pretends otherwise, for the other guards). The book's lock document, which devices
+ * take on a folder without locks, is kept apart from `files` and `requests` (its own tests run on
+ * real servers), so these tell of the months only.
  */
 export class MemoryFolder implements RemoteStorageAdapter, VersionedStore {
   readonly files = new Map<string, string>();
+  /** The book's lock document, as last written. */
+  bookLock: string | undefined;
   guard: GuardProfile = { guard: "if-match", locks: false };
   /** How many more reads give a weak tag (as Apache does for a file changed within the last second). */
   weakReads = 0;
@@ -258,6 +300,12 @@ export class MemoryFolder implements RemoteStorageAdapter, VersionedStore {
   }
 
   async readVersion(name: string): Promise<DocumentVersion> {
+    if (name === BOOK_LOCK_DOCUMENT) {
+      const text = this.bookLock;
+      return text === undefined
+        ? { exists: false, text: "", etag: null, size: 0 }
+        : { exists: true, text, etag: null, size: text.length };
+    }
     await this._enter("read", name);
     const text = this.files.get(name);
     if (text === undefined) return { exists: false, text: "", etag: null, size: 0 };
@@ -270,6 +318,10 @@ export class MemoryFolder implements RemoteStorageAdapter, VersionedStore {
   }
 
   async writeIf(name: string, content: string, condition: WriteCondition): Promise<boolean> {
+    if (name === BOOK_LOCK_DOCUMENT) {
+      this.bookLock = content;
+      return true;
+    }
     await this._enter("write", name);
     if (this._lock?.name === name && (condition.kind !== "lock" || condition.token !== this._lock.token))
       return false;
