@@ -125,7 +125,7 @@ if (location.pathname === "/") {
   };
   const check = () => {
     // The last home screen's picture, painted by the shell before the app's code runs.
-    if (document.querySelector("#app-shell[data-snapshot] .rows > div")) stamp("picture");
+    if (document.querySelector("#app-shell[data-snapshot]")) stamp("picture");
     const title = document.querySelector(".home-title") ?? document.querySelector("ion-title.hydrated");
     const text = title ? title.textContent.trim() : "";
     if (!shown(title) || !(/^\\d{4}-\\d{2}$/.test(text) || text === "minimal")) return;
@@ -150,27 +150,24 @@ interface Drawn {
  */
 async function timeInteractive(page: Page, url: string): Promise<number> {
   await page.goto(url, { waitUntil: "commit" });
-  return page.evaluate(
-    () =>
-      new Promise<number>((resolve) => {
-        const keypad = () => {
-          const board = document.querySelector(".number-key-board");
-          if (board && board.getBoundingClientRect().height > 0) resolve(performance.now());
-          else requestAnimationFrame(keypad);
-        };
-        const tap = () => {
-          const button = document.querySelector(".home-page ion-fab-button.hydrated") as HTMLElement | null;
-          if (!button) {
-            requestAnimationFrame(tap);
-            return;
-          }
-          button.click();
-          keypad();
-        };
-        tap();
-      }),
-  );
+  // A string, not a function: the bench's compiler wraps named inner functions in a helper the page lacks.
+  return page.evaluate(TAP_ADD_AT_ONCE);
 }
+
+const TAP_ADD_AT_ONCE = `new Promise((resolve) => {
+  const keypad = () => {
+    const board = document.querySelector(".number-key-board");
+    if (board && board.getBoundingClientRect().height > 0) resolve(performance.now());
+    else requestAnimationFrame(keypad);
+  };
+  const tap = () => {
+    const button = document.querySelector(".home-page ion-fab-button.hydrated");
+    if (!button) return requestAnimationFrame(tap);
+    button.click();
+    keypad();
+  };
+  tap();
+})`;
 
 /** Navigates to `url` and resolves with when the title (and, with `card`, a day card) was drawn. */
 async function timeStart(page: Page, url: string, card: boolean): Promise<Drawn> {

@@ -56,6 +56,7 @@
     shell.querySelector(".title span").textContent = month;
     shell.insertBefore(rows, shell.querySelector(".add"));
     shell.dataset.snapshot = month;
+    shell.dataset.rows = String(rows.children.length);
   } catch {
     // No picture: the shell's empty frame, as on a first start.
   }

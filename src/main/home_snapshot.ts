@@ -53,7 +53,8 @@ function withoutButtons(root: Element): void {
 
 /**
  * The picture of what the home page shows now, or null when it shows something the next start
- * would not (another month, a scrolled list, a page above it).
+ * would not (another month, a scrolled list, a page above it). A month without records is a title
+ * over an empty list, and its picture just that.
  */
 export function captureHomeSnapshot(doc: Document, month: string, dark: boolean): HomeSnapshot | null {
   const page = doc.querySelector(".home-page");
@@ -64,7 +65,6 @@ export function captureHomeSnapshot(doc: Document, month: string, dark: boolean)
   const rows = [...list.querySelectorAll("[data-index]")].filter(
     (row) => row.getBoundingClientRect().top < bottom,
   );
-  if (rows.length === 0) return null;
   const holder = doc.createElement("div");
   for (const row of rows) {
     const copy = row.cloneNode(true) as Element;

@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Page, Route } from "playwright-core";
+import type { BrowserContext, Page, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RunningServer } from "../../server/app.ts";
 import { launchBrowser, type TestBrowser } from "../support/browser.ts";
@@ -12,7 +12,9 @@ import {
   dayCard,
   enterRecord,
   fillAccount,
+  NOW,
   openDevice,
+  SHANGHAI,
   startHost,
 } from "./support/home_driver.ts";
 
@@ -43,6 +45,23 @@ async function holdCode(page: Page): Promise<() => Promise<void>> {
     holding = false;
     for (const route of held.splice(0)) await route.continue();
   };
+}
+
+/**
+ * A device whose store holds `picture` before its first page runs, opened with the app's code held
+ * back (a running app would take a picture of its own when the page goes).
+ */
+async function openWithPicture(picture: object): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newDevice({ timezoneId: SHANGHAI });
+  await context.addInitScript(
+    ([key, value]) => localStorage.setItem(key, value),
+    [SNAPSHOT_KEY, JSON.stringify(picture)],
+  );
+  const page = await context.newPage();
+  await page.clock.setFixedTime(NOW);
+  await holdCode(page);
+  await page.goto(server.url, { waitUntil: "commit" });
+  return { context, page };
 }
 
 const box = (page: Page, selector: string) =>
@@ -95,35 +114,38 @@ describe("the last home screen painted before the app's code runs", () => {
     await context.close();
   });
 
+  it("pictures a month without records as its title, and hands over once the app shows the month", async () => {
+    const { context, page } = await openDevice(browser, server);
+    await fillAccount(page, server, "退出时", "小明");
+    await expect
+      .poll(() => page.evaluate((key) => localStorage.getItem(key) ?? "", SNAPSHOT_KEY))
+      .toContain('"month":"2020-05"');
+    const release = await holdCode(page);
+    await page.reload({ waitUntil: "commit" });
+    await expect.poll(() => page.locator("#app-shell .title").innerText()).toBe("2020-05");
+    await release();
+    await page.locator("#app-shell").waitFor({ state: "detached" });
+    await expect.poll(() => page.locator(".home-title").innerText()).toBe("2020-05");
+    await context.close();
+  });
+
   it.each([
     ["another month", { v: 1, month: "2020-04", dark: false }],
     ["another colour scheme", { v: 1, month: "2020-05", dark: true }],
     ["another shape", { v: 2, month: "2020-05", dark: false }],
   ])("paints nothing from a picture of %s", async (_, picture) => {
-    const { context, page } = await openDevice(browser, server);
-    await page.evaluate(
-      ([key, value]) => localStorage.setItem(key, value),
-      [SNAPSHOT_KEY, JSON.stringify({ ...picture, html: "<div>旧的画面</div>" })],
-    );
-    await holdCode(page);
-    await page.reload({ waitUntil: "commit" });
+    const { context, page } = await openWithPicture({ ...picture, html: "<div>旧的画面</div>" });
     await expect.poll(() => page.locator("#app-shell .title").innerText()).toBe("tallivo");
     expect(await page.locator("#app-shell").innerText()).not.toContain("旧的画面");
     await context.close();
   });
 
   it("lets through only boxes, text and shapes from what it reads back", async () => {
-    const { context, page } = await openDevice(browser, server);
     const html =
       '<div style="color: red" onclick="window.__ran = 1">看得见</div>' +
       '<img src="x" onerror="window.__ran = 2"><script>window.__ran = 3</script>' +
       '<a href="https://example.invalid/">链接</a><svg><path d="M0 0h10" onload="window.__ran = 4"/></svg>';
-    await page.evaluate(
-      ([key, value]) => localStorage.setItem(key, value),
-      [SNAPSHOT_KEY, JSON.stringify({ v: 1, month: "2020-05", dark: false, html })],
-    );
-    await holdCode(page);
-    await page.reload({ waitUntil: "commit" });
+    const { context, page } = await openWithPicture({ v: 1, month: "2020-05", dark: false, html });
     const rows = page.locator("#app-shell .rows");
     await expect.poll(() => rows.innerText()).toContain("看得见");
     expect(await rows.evaluate((element) => element.innerHTML)).toBe(
