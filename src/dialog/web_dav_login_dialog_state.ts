@@ -57,6 +57,11 @@ export class WebDavLoginDialogState {
         toast(message);
         return undefined;
       }
+      const refused = name === "url" ? addressProblem(fields.url) : undefined;
+      if (refused) {
+        toast(refused);
+        return undefined;
+      }
     }
     return new User({
       username: fields.nickname,
@@ -69,6 +74,23 @@ export class WebDavLoginDialogState {
       }),
     });
   }
+}
+
+export const URL_SCHEME_TOAST = "WebDav url 须以 http:// 或 https:// 开头";
+export const URL_FOLDER_TOAST = "WebDav url 缺少文件夹，例如 https://服务器/dav/book";
+
+/**
+ * Why no WebDAV folder can have the address `url`, or undefined. Refused here, before saving, it
+ * is said while the user still looks at the field; after saving it was only "连接失败".
+ */
+export function addressProblem(url: string): string | undefined {
+  const scheme = /^https?:\/\//i.exec(url);
+  if (!scheme) return URL_SCHEME_TOAST;
+  // The folder is the last part of the path; one trailing "/" is dropped when the profile is made.
+  const rest = url.slice(scheme[0].length).replace(/\/$/, "");
+  const slash = rest.indexOf("/");
+  if (slash <= 0 || slash === rest.length - 1) return URL_FOLDER_TOAST;
+  return undefined;
 }
 
 export const ACCOUNT_MISMATCH_TOAST = "WebDav url 中的账号与账号栏不一致，请只在账号栏填写";

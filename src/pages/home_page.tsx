@@ -19,6 +19,7 @@ import { type CSSProperties, useEffect, useState, useSyncExternalStore } from "r
 import { DarkModeUtil } from "../common/dark_mode_util.ts";
 import { DateTimeUtil } from "../common/date_time_util.ts";
 import { getRuntime, type RuntimeRegistry } from "../common/runtime.ts";
+import { useAlert } from "../dialog/use_alert.tsx";
 import { useScreenContext } from "../dialog/use_screen_context.tsx";
 import { useDarkMode } from "../item/category_item.tsx";
 import { HomeDailyRecordList } from "../list/home_daily_record_list.tsx";
@@ -26,7 +27,7 @@ import { markFirstMonthDrawn } from "../main/app_shell.ts";
 import { HomeSnapshotKeeper } from "../main/home_snapshot.ts";
 import { openDetailPage } from "../main/lazy_screens.ts";
 import { useExportDialog } from "./export_dialog.tsx";
-import { HomePageState, INITIAL_TITLE } from "./home_page_state.ts";
+import { HomePageState, INITIAL_TITLE, type SyncStatePresenter } from "./home_page_state.ts";
 import { useNavigator } from "./navigation.tsx";
 
 /** The main screen: one month, its summary and days, the month picker, the menu and the add button. */
@@ -35,6 +36,7 @@ export function HomePage({ runtime = getRuntime() }: { runtime?: RuntimeRegistry
   const navigator = useNavigator();
   const dark = useDarkMode();
   const presentExport = useExportDialog();
+  const presentSyncState = useSyncStateDialog();
   const [state] = useState(
     () =>
       new HomePageState({
@@ -49,10 +51,12 @@ export function HomePage({ runtime = getRuntime() }: { runtime?: RuntimeRegistry
             ),
           openImportPage: () => import("./import_page.tsx").then((m) => m.pushImportPage(navigator, runtime)),
           presentExport: (fileName, onExport) => presentExport(fileName, onExport),
+          presentSyncState: (detail, action) => presentSyncState(detail, action),
         },
       }),
   );
   useSyncExternalStore(state.subscribe, state.getVersion);
+  useSyncExternalStore(state.sync.status.subscribe, state.sync.status.getVersion);
   // The event places the menu at the button that opened it.
   const [menuEvent, setMenuEvent] = useState<Event | undefined>(undefined);
 
@@ -130,6 +134,7 @@ export function HomePage({ runtime = getRuntime() }: { runtime?: RuntimeRegistry
             </IonButton>
           </IonButtons>
         </IonToolbar>
+        <SyncStateLine state={state} dark={dark} />
       </IonHeader>
       {/* Made while open: a closed menu is a component the first frame would build for nothing. */}
       {menuEvent !== undefined && (
@@ -182,4 +187,63 @@ export function HomePage({ runtime = getRuntime() }: { runtime?: RuntimeRegistry
       </IonContent>
     </IonPage>
   );
+}
+
+/**
+ * One small line under the top bar saying whether changes wait and how the last push ended; a tap
+ * gives the details. Always the same height, so the list never moves when the text comes or goes.
+ */
+function SyncStateLine({ state, dark }: { state: HomePageState; dark: boolean }) {
+  const text = state.syncStateLine();
+  const failed = state.sync.status.outcome?.kind === "failed" && text.startsWith("同步失败");
+  const colour = failed ? (dark ? "#EF9A9A" : "#C62828") : dark ? "#BDBDBD" : "#616161";
+  return (
+    <div
+      className="sync-state-row"
+      style={{ height: 24, background: dark ? "#000000" : "#EEEEEE", display: "flex" }}
+    >
+      {text !== "" && (
+        <button
+          type="button"
+          className="sync-state"
+          onClick={() => state.onSyncStatePress()}
+          style={{
+            flex: 1,
+            minWidth: 0,
+            border: "none",
+            background: "transparent",
+            color: colour,
+            fontSize: 12,
+            padding: "0 16px",
+            textAlign: "center",
+            whiteSpace: "nowrap",
+            overflow: "hidden",
+            textOverflow: "ellipsis",
+            cursor: "pointer",
+          }}
+        >
+          {text}
+        </button>
+      )}
+    </div>
+  );
+}
+
+/** The sync state's details as an alert; the action runs once the alert is gone. */
+function useSyncStateDialog(): SyncStatePresenter {
+  const presentAlert = useAlert();
+  return (detail, action) => {
+    void presentAlert({
+      header: "同步状态",
+      message: detail,
+      buttons: [
+        { text: "关闭", role: "cancel" },
+        { text: action.text, role: "confirm" },
+      ],
+      // The sync's overlay must not come up behind the alert.
+      onDidDismiss: (event) => {
+        if (event.detail.role === "confirm") action.run();
+      },
+    });
+  };
 }

@@ -6,13 +6,12 @@ import type { RuntimeRegistry } from "../common/runtime.ts";
 import { LoadingDialog } from "../dialog/loading_dialog.ts";
 import type { ScreenContext } from "../dialog/screen_context.ts";
 import { ModifiedRecordLog, OPERATION_PUT } from "../model/modified_record_log.ts";
-import { MonthlyRecord } from "../model/monthly_record.ts";
+import type { MonthlyRecord } from "../model/monthly_record.ts";
 import type { Record } from "../model/record.ts";
 import type { BookSync } from "../service/book_sync.ts";
 import { csvHeaderLine, formatCsvLine } from "../service/csv.ts";
+import { readExportMonths } from "../service/export_months.ts";
 import { Pacer, type PacerOptions } from "../service/pacer.ts";
-
-const MONTH_DOCUMENT_PREFIX = "monthly_record_";
 
 /** What the export and the import need of the home page: its context, the registry and its sync. */
 export interface CsvHost {
@@ -129,44 +128,58 @@ export async function buildExportText(
   return chunks.join("");
 }
 
+/** Names a few months (2020-05、2020-07), and how many there are when they are many. */
+function monthList(labels: readonly string[]): string {
+  const named = labels.slice(0, 3).join("、");
+  return labels.length > 3 ? `${named}等${labels.length}个月` : named;
+}
+
+/** Asked before an export that would leave out months the folder holds but that do not read. */
+export function exportDamagedQuestion(labels: readonly string[]): string {
+  return `云端${monthList(labels)}的数据已损坏，无法导出。只导出其余月份的记录吗？`;
+}
+
+export function exportDoneWithoutToast(labels: readonly string[]): string {
+  return `导出成功，未包含已损坏的${monthList(labels)}`;
+}
+
 /**
- * Writes every month document of the WebDAV folder into `fileName` as CSV. Completes with whether
- * the file was written; a failure is only logged, as the user is told nothing then.
+ * Writes every month document of the WebDAV folder into `fileName` as CSV. A month that does not
+ * read is named: the user is asked whether to export the others, and told which were left out.
+ * Completes with whether the file was written; a failure is only logged.
  */
 export async function exportRecordList(host: CsvHost, fileName: string): Promise<boolean> {
   const context = host.context;
   LoadingDialog.show(context);
   try {
     const storage = host.runtime.storageService;
-    const months: MonthlyRecord[] = [];
-    // One listing names the months and answers each read's existence check.
-    await storage.operation(async () => {
-      const names = (await storage.list()).filter((name) => name.startsWith(MONTH_DOCUMENT_PREFIX));
-      // A month whose device copy is current is read without a request, so without a pause of its
-      // own: the pacer cuts the reading too (a month is parsed in a few milliseconds).
-      const reading = new Pacer(() => {}, host.csvPacer);
-      for (const [done, name] of names.entries()) {
-        LoadingDialog.progress(context, exportReadingProgress(done, names.length));
-        const text = await storage.read(name);
-        if (text === "") continue;
-        const month = MonthlyRecord.fromJsonString(text);
-        months.push(month);
-        let records = 0;
-        for (const day of month.records.values()) records += day.records.size;
-        const pause = reading.tick(Math.max(1, records));
-        if (pause) await pause;
+    const { months, damaged } = await readExportMonths(
+      storage,
+      host.runtime.sharedPreferencesStorageAdapter,
+      {
+        progress: (done, total) => LoadingDialog.progress(context, exportReadingProgress(done, total)),
+        pacer: host.csvPacer,
+      },
+    );
+    if (damaged.length > 0 && context.confirm) {
+      // The question must not sit behind the overlay.
+      LoadingDialog.dismiss();
+      if (!(await context.confirm(exportDamagedQuestion(damaged)))) {
+        console.log(`export to ${fileName} not written: ${damaged.join(", ")} damaged`);
+        return false;
       }
-    });
+      LoadingDialog.show(context);
+    }
     const pacer = new Pacer((n) => LoadingDialog.progress(context, exportWritingProgress(n)), host.csvPacer);
     await storage.write(fileName, await buildExportText(months, pacer));
+    LoadingDialog.dismiss();
+    host.context.toast(damaged.length > 0 ? exportDoneWithoutToast(damaged) : "导出成功");
+    return true;
   } catch (error) {
     LoadingDialog.dismiss();
     console.log(`export to ${fileName} failed: ${error instanceof Error ? error.message : String(error)}`);
     return false;
   }
-  LoadingDialog.dismiss();
-  host.context.toast("导出成功");
-  return true;
 }
 
 /**

@@ -15,12 +15,12 @@ import type { WebDavStorageServerConfiguration } from "../model/web_dav_storage_
 import type { AppShortcuts } from "../platform/types.ts";
 import {
   BookSync,
-  CONNECTION_FAILED_TOAST,
   connectionFailureToast,
   describeError,
   type SaveRecordAndRefreshOptions,
 } from "../service/book_sync.ts";
 import { ChangeLog } from "../service/change_log.ts";
+import { syncStateDetail, syncStateLine } from "../service/sync_state.ts";
 import type { StorageAdapter } from "../storage/storage_adapter.ts";
 import { writeUserProfile } from "../storage/user_profile_store.ts";
 import { guideUrl } from "./guide.ts";
@@ -41,6 +41,11 @@ export const SYNC_DONE_TOAST = "同步完成";
 export const SYNC_FAILED_TOAST = "WebDav连接失败";
 export const CACHE_CLEARED_TOAST = "清除成功";
 
+/** Asked before pending changes are dropped: they would never reach the folder. */
+export function clearCacheQuestion(records: number): string {
+  return `还有${records}条记录的修改没有同步到云端，清除后这些修改不会上传。确定清除吗？`;
+}
+
 /** What the home page's view opens for its state. */
 export interface HomePageNavigation {
   /** Pushes the detail page (no record: a new one); completes with its answer when it closes. */
@@ -51,7 +56,12 @@ export interface HomePageNavigation {
   openImportPage?(): Promise<Record[] | undefined>;
   /** Shows the export confirmation. */
   presentExport?: ExportDialogPresenter;
+  /** Shows the sync state's details with one action beside "关闭". */
+  presentSyncState?: SyncStatePresenter;
 }
+
+/** Shows `detail`; `action.run` runs once the details are closed by choosing `action.text`. */
+export type SyncStatePresenter = (detail: string, action: { text: string; run: () => void }) => void;
 
 export interface HomePageStateOptions {
   runtime: RuntimeRegistry;
@@ -305,7 +315,9 @@ export class HomePageState {
     this._menuItemList = [
       new MenuItem("手动同步", () => void this._manualSync()),
       new MenuItem("设置账号", () => this._showAccountDialog()),
-      new MenuItem("清除缓存", () => this._clearCache()),
+      new MenuItem("清除缓存", () => {
+        this._clearCache().catch((error: unknown) => console.log(`cache not cleared: ${String(error)}`));
+      }),
       new MenuItem("数据导入", () => this._onImportSelected()),
       new MenuItem("数据导出", () => this._onExportSelected()),
       new MenuItem("使用教程", () => this._openWebPage(guideUrl())),
@@ -316,20 +328,24 @@ export class HomePageState {
   async _manualSync(): Promise<void> {
     const storageService = this.runtime.storageService;
     let complete = true;
+    const status = this.sync.status;
     try {
-      await LoadingDialog.runWithLoadingAsync(this.context, async () => {
-        complete = await this._flushRecordToStorage(storageService);
-        await this.sync.loadMonthForDisplay(storageService, this._currentMonth, { strict: true });
-        this._refreshRecordListView();
-      });
+      await status.track(
+        () =>
+          LoadingDialog.runWithLoadingAsync(this.context, async () => {
+            complete = await this._flushRecordToStorage(storageService);
+            await this.sync.loadMonthForDisplay(storageService, this._currentMonth, { strict: true });
+            this._refreshRecordListView();
+          }),
+        () => complete,
+      );
     } catch (error) {
       console.warn(`[sync] manual sync failed: ${describeError(error)}`);
-      const toast = connectionFailureToast(error);
-      this.context.toast(toast === CONNECTION_FAILED_TOAST ? SYNC_FAILED_TOAST : toast);
+      this.context.toast(connectionFailureToast(error, SYNC_FAILED_TOAST));
       return;
     }
-    // A month that could not be written was named by its own toast, which must stay on screen.
-    if (complete) this.context.toast(SYNC_DONE_TOAST);
+    // A month not written or damaged was named by its own toast, which must stay on screen.
+    if (status.outcome?.kind === "synced") this.context.toast(SYNC_DONE_TOAST);
   }
 
   _showAccountDialog(): void {
@@ -347,7 +363,14 @@ export class HomePageState {
     );
   }
 
-  _clearCache(): void {
+  /** "清除缓存": with pending changes only once the user agreed to lose them. */
+  async _clearCache(): Promise<void> {
+    const entries = await this._getModifiedRecordLogList();
+    if (entries.length > 0) {
+      // An edit is two entries and a record may be changed many times: the user counts records.
+      const records = new Set(entries.map((entry) => entry.record.id)).size;
+      if (!(await this.context.confirm?.(clearCacheQuestion(records)))) return;
+    }
     ChangeLog.of(this.runtime.sharedPreferencesStorageAdapter)
       .clear()
       .catch((error: unknown) => console.log(`change log not cleared: ${String(error)}`));
@@ -395,6 +418,21 @@ export class HomePageState {
     this.runtime.detailPageShowing = true;
     const delay = this.runtime.platform.name === "android" ? 200 : 700;
     setTimeout(() => void this.gotoDetailPageAndCreateRecord(), delay);
+  }
+
+  /** The line under the top bar: changes waiting, a push under way, the last outcome. */
+  syncStateLine(): string {
+    return syncStateLine(this.sync.status, this.now());
+  }
+
+  /** A tap on the state line: the details, and 手动同步 (or 设置账号 without an account). */
+  onSyncStatePress(): void {
+    const account = this.runtime.user !== null && this.runtime.user !== undefined;
+    const detail = syncStateDetail(this.sync.status, this.now(), { account });
+    const action = account
+      ? { text: "手动同步", run: () => void this._manualSync() }
+      : { text: "设置账号", run: () => this._showAccountDialog() };
+    this.navigation.presentSyncState?.(detail, action);
   }
 
   /** The statistics button: the statistics page for the month on display. */

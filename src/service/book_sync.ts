@@ -13,8 +13,6 @@ import {
   isVersionedStore,
   type VersionedStore,
 } from "../storage/versioned_store.ts";
-import { WebDavException } from "../webdav/client.ts";
-import { userMessageOf } from "../webdav/request_errors.ts";
 import {
   applyChangeLogView,
   applyModifiedRecordLog,
@@ -24,25 +22,25 @@ import {
   type EntryList,
   monthsOfView,
 } from "./change_log.ts";
+import { failureMessage, LOGIN_REFUSED_TOAST } from "./connection_failure.ts";
 import { classifyDocument, type DamageReason, guardedWrite, WRITE_ATTEMPTS } from "./guarded_write.ts";
 import { readMonthDocument } from "./month_reader.ts";
 import { Pacer, yieldToEventLoop } from "./pacer.ts";
 import { DamagedDocumentError } from "./record_service.ts";
 import type { ServiceRuntime } from "./service_runtime.ts";
+import { followPending, problemOf, SyncState } from "./sync_state.ts";
 
 export const CONNECTION_FAILED_TOAST = "连接失败";
-export const LOGIN_REFUSED_TOAST = "WebDAV账号或密码不对，请在“设置账号”中修改";
+export { LOGIN_REFUSED_TOAST };
 export const PROFILE_DAMAGED_TOAST = "账号信息无法读取，请重新设置账号";
 
-/** What the user hears when connecting failed: a refused login and a damaged month are told apart. */
-export function connectionFailureToast(error: unknown): string {
-  // A refused origin or a hidden redirect says what to do.
-  const told = userMessageOf(error);
-  if (told) return told;
-  if (error instanceof WebDavException && (error.statusCode === 401 || error.statusCode === 403))
-    return LOGIN_REFUSED_TOAST;
+/**
+ * What the user hears when connecting failed: `prefix` ("连接失败") with the cause and what to
+ * check; a refused login and a damaged month have messages of their own.
+ */
+export function connectionFailureToast(error: unknown, prefix = CONNECTION_FAILED_TOAST): string {
   if (error instanceof DamagedDocumentError) return damagedMonthToast(error.month, error.reason);
-  return CONNECTION_FAILED_TOAST;
+  return failureMessage(prefix, error);
 }
 export const NOTHING_TO_SYNC_LINE = "没有需要同步的数据";
 /** A resume re-reads the month on display only when the last successful read is older than this. */
@@ -209,6 +207,9 @@ export class BookSync {
   private readonly _background = new Set<Promise<void>>();
   private readonly _repairAsked = new Set<string>();
   private readonly _stopDamagedLog: () => void;
+  /** What the home page's state line shows: changes waiting, a push under way, the last outcome. */
+  readonly status: SyncState;
+  private readonly _pending: ReturnType<typeof followPending>;
 
   constructor(options: BookSyncOptions) {
     this.runtime = options.runtime;
@@ -221,11 +222,14 @@ export class BookSync {
     this._stopDamagedLog = this._changeLog.onDamaged((salvaged) =>
       this.port.toast(damagedLogToast(salvaged)),
     );
+    this.status = new SyncState(() => this.now());
+    this._pending = followPending(this._changeLog, this.status);
   }
 
   /** Stops hearing of the change log; the screen calls it when it goes away. */
   dispose(): void {
     this._stopDamagedLog();
+    this._pending.stop();
   }
 
   private _refresh(): void {
@@ -235,6 +239,7 @@ export class BookSync {
   /** Completes when all work started in the background (re-apply, flushes, writes) has settled. */
   async whenIdle(): Promise<void> {
     while (this._background.size > 0) await Promise.all(this._background);
+    await this._pending.counted();
   }
 
   /** Re-applies the change log in memory and, by policy or when `flush` is set, pushes it. */
@@ -353,7 +358,11 @@ export class BookSync {
   private _pushRecords(store: StorageAdapter, progress?: FlushProgress): Promise<boolean> {
     const storageService = this.runtime.storageService;
     if (store !== storageService) return this._changeLog.exclusive(() => this._flushOnce(store, progress));
-    return this._changeLog.exclusive(() => storageService.operation(() => this._flushOnce(store, progress)));
+    const push = () => storageService.operation(() => this._flushOnce(store, progress));
+    // A push with nothing to send tells nothing about the folder.
+    return this._changeLog.exclusive(() =>
+      this._changeLog.size === 0 ? push() : this.status.track(push, (complete) => complete),
+    );
   }
 
   private async _flushOnce(store: StorageAdapter, progress?: FlushProgress): Promise<boolean> {
@@ -543,6 +552,7 @@ export class BookSync {
     } catch (error) {
       console.warn(`[sync] ${name} not written: ${describeError(error)}`);
       this.port.toast(syncFailedToast(month));
+      this.status.noteProblem(problemOf(error, syncFailedToast(month), `${month}未上传`));
       return null;
     }
   }
@@ -595,6 +605,7 @@ export class BookSync {
   private _reportDamaged(month: string, state: { reason: DamageReason; detail: string }): void {
     console.warn(`[sync] the server's copy of ${month} is damaged: ${state.detail}`);
     this.port.toast(damagedMonthToast(month, state.reason));
+    this.status.noteProblem({ cause: `云端${month}已损坏`, message: damagedMonthToast(month, state.reason) });
     this._offerRepair(month);
   }
 
@@ -721,7 +732,7 @@ export class BookSync {
         success: () => {},
         fail: (error) => {
           console.warn(`[sync] the WebDAV address was refused: ${describeError(error)}`);
-          this.port.toast(CONNECTION_FAILED_TOAST);
+          this.port.toast(connectionFailureToast(error));
         },
       });
     } finally {
@@ -737,13 +748,15 @@ export class BookSync {
     const storageService = this.runtime.storageService;
     try {
       // One listing checks the connection and serves the flush and the reload that follow.
-      await storageService.operation(async () => {
-        await storageService.list();
-        // Learnt here, once per account, so no flush spends requests on it.
-        await this._guardProfile(storageService);
-        await this.flush(storageService);
-        await this.refreshFrom(storageService);
-      });
+      await this.status.track(() =>
+        storageService.operation(async () => {
+          await storageService.list();
+          // Learnt here, once per account, so no flush spends requests on it.
+          await this._guardProfile(storageService);
+          await this.flush(storageService);
+          await this.refreshFrom(storageService);
+        }),
+      );
     } catch (error) {
       console.warn(`[sync] connecting to the folder failed: ${describeError(error)}`);
       this.port.toast(connectionFailureToast(error));

@@ -354,6 +354,7 @@ export class ChangeLog {
   /** The position the next appended entry gets. */
   private _next = 0;
   private readonly _damagedListeners = new Set<DamagedLogListener>();
+  private readonly _changeListeners = new Set<() => void>();
 
   private constructor(store: LocalStorageAdapter) {
     this._store = store;
@@ -373,6 +374,21 @@ export class ChangeLog {
   onDamaged(listener: DamagedLogListener): () => void {
     this._damagedListeners.add(listener);
     return () => this._damagedListeners.delete(listener);
+  }
+
+  /** Hears every change of the entries held, this window's or another's; returns the function that stops it. */
+  onChanged(listener: () => void): () => void {
+    this._changeListeners.add(listener);
+    return () => this._changeListeners.delete(listener);
+  }
+
+  /** How many entries the log holds, as known now (without waiting for operations still queued). */
+  get size(): number {
+    return this._positions.length;
+  }
+
+  private _changed(): void {
+    for (const listener of this._changeListeners) listener();
   }
 
   /** The stored entries (objects of the caller's own) and the position just past them. */
@@ -447,6 +463,7 @@ export class ChangeLog {
         if (added.count > 0) this._months = this._months.concat(added.months);
         for (let i = 0; i < added.count; i++) this._positions.push(this._next++);
       }
+      this._changed();
     });
   }
 
@@ -491,6 +508,7 @@ export class ChangeLog {
       }
       this._positions = positions;
       this._months = months;
+      this._changed();
     });
   }
 
@@ -502,6 +520,7 @@ export class ChangeLog {
       this._spans = [];
       this._months = [];
       this._positions = [];
+      this._changed();
     });
   }
 
@@ -574,6 +593,7 @@ export class ChangeLog {
     this._spans = read.spans;
     this._months = read.months;
     this._text = text;
+    this._changed();
   }
 
   /**

@@ -9,6 +9,7 @@ import type {
 } from "../storage/versioned_store.ts";
 import { WebDavStorageAdapter } from "../storage/web_dav_storage_adapter.ts";
 import { AttemptBudget, type ClientOptions, retryDelay } from "../webdav/client.ts";
+import { NoAccountError } from "../webdav/request_errors.ts";
 import { DeviceCopyVersions } from "./device_copy_versions.ts";
 import type { ServiceRuntime } from "./service_runtime.ts";
 
@@ -86,6 +87,11 @@ const MANY_DOCUMENTS = 4;
 // Answers that are the device's own copy, so a reader need not store the text there again.
 const deviceCopies = new WeakSet<DocumentVersion>();
 
+/** Whether `version` is the device's own copy, which then needs no storing there again. */
+export function isDeviceCopy(version: DocumentVersion): boolean {
+  return deviceCopies.has(version);
+}
+
 function copyVersion(copy: { text: string; etag: string }): DocumentVersion {
   const version: DocumentVersion = {
     exists: true,
@@ -115,6 +121,8 @@ export class StorageService implements StorageAdapter, DocumentLister, Versioned
   clientOptions: ClientOptions;
   private _guard: { account: string; profile: GuardProfile } | undefined;
   private _operation: Operation | null = null;
+  /** Why the last account was not applied, while no adapter is active: said again on every use. */
+  private _refusal: unknown;
 
   /** `clientOptions` lets tests shorten the client's waits; the app passes none. */
   constructor(runtime: ServiceRuntime, clientOptions: ClientOptions = {}) {
@@ -130,8 +138,10 @@ export class StorageService implements StorageAdapter, DocumentLister, Versioned
         ...this.clientOptions,
       });
       this.storageAdapter = adapter;
+      this._refusal = undefined;
       success?.(adapter);
     } catch (error) {
+      if (!this.storageAdapter) this._refusal = error;
       fail?.(error);
     }
   }
@@ -179,7 +189,7 @@ export class StorageService implements StorageAdapter, DocumentLister, Versioned
     const version = this._operation ? await this.listedVersion(name) : await this._readAlone(name);
     if (!version.exists) return { text: "", deviceCopy: false };
     if (version.text === null) throw new Error(`answer is not UTF-8 method:GET path:${name}`);
-    return { text: version.text, deviceCopy: deviceCopies.has(version) };
+    return { text: version.text, deviceCopy: isDeviceCopy(version) };
   }
 
   /**
@@ -410,7 +420,7 @@ export class StorageService implements StorageAdapter, DocumentLister, Versioned
   }
 
   private async _adapter(): Promise<WebDavStorageAdapter> {
-    if (!this.storageAdapter) throw new Error("No WebDAV account is set up");
+    if (!this.storageAdapter) throw this._refusal ?? new NoAccountError();
     return this.storageAdapter;
   }
 }

@@ -1,6 +1,7 @@
 import type { WebDavStorageServerConfiguration } from "../model/web_dav_storage_server_configuration.ts";
 import { yieldToEventLoop } from "../service/pacer.ts";
 import { Client, type ClientOptions } from "../webdav/client.ts";
+import { BadAddressError } from "../webdav/request_errors.ts";
 import type { RemoteStorageAdapter } from "./storage_adapter.ts";
 import type {
   DocumentVersion,
@@ -33,10 +34,10 @@ export class WebDavStorageAdapter implements RemoteStorageAdapter, VersionedStor
   _init(): void {
     const url = this.configuration.url;
     const match = URL_PATTERN.exec(url);
-    if (!match) throw new Error(`Can not init client with ${url}`);
+    if (!match) throw new BadAddressError(`Can not init client with ${url}`);
     const [, protocol, rest] = match;
     const slash = rest.lastIndexOf("/");
-    if (slash < 0) throw new Error(`Can not find path by ${url}`);
+    if (slash < 0) throw new BadAddressError(`Can not find path by ${url}`);
     this.client = new Client(
       rest.slice(0, slash),
       this.configuration.username,

@@ -1,5 +1,5 @@
 import type { FileInfo } from "./file.ts";
-import { ServerRedirectedError } from "./request_errors.ts";
+import { NotAListingError, RequestFailedError, ServerRedirectedError } from "./request_errors.ts";
 
 /**
  * Reads an answer's body to its end and drops it. Cancelling the stream instead makes Chromium
@@ -88,6 +88,15 @@ const LOCK_BODY =
   "<D:locktype><D:write/></D:locktype><D:owner>tallivo</D:owner></D:lockinfo>";
 // Repeating a refused login only feeds the server's brute-force throttle.
 const NO_RETRY_STATUSES = new Set([401, 403]);
+// A listing answered 404 or 405 names no folder at that address; asking again only keeps the user
+// waiting (five attempts took 6 s) for the same answer.
+const NO_RETRY_LISTING_STATUSES = new Set([404, 405]);
+
+/** Whether another attempt could get another answer than `error`. */
+function mayRetry(method: string, error: WebDavException): boolean {
+  if (NO_RETRY_STATUSES.has(error.statusCode)) return false;
+  return !(method === "PROPFIND" && NO_RETRY_LISTING_STATUSES.has(error.statusCode));
+}
 
 /** The wait before the attempt that follows failed attempt number `failed` (1-based). */
 export function retryDelay(failed: number, random: () => number, baseMs = RETRY_BASE_MS): number {
@@ -302,7 +311,10 @@ export class Client {
     await discardBody(response);
   }
 
-  /** One request, attempted again after an unexpected status (but not after a refused login). */
+  /**
+   * One request, attempted again after an unexpected status (but not after a refused login, nor
+   * after a listing that found no folder).
+   */
   async _send(
     method: string,
     path: string,
@@ -339,7 +351,7 @@ export class Client {
     try {
       return treeFromWevDavXml(text);
     } catch (error) {
-      throw new Error(`${reason(error)} method:PROPFIND path:${path}`, { cause: error });
+      throw new NotAListingError(`${reason(error)} method:PROPFIND path:${path}`, { cause: error });
     }
   }
 
@@ -357,7 +369,7 @@ export class Client {
         const budget = this.budget;
         const retry =
           error instanceof WebDavException &&
-          !NO_RETRY_STATUSES.has(error.statusCode) &&
+          mayRetry(method, error) &&
           attempt < MAX_ATTEMPTS &&
           (budget === null || budget.remaining > 0);
         if (!retry) throw error;
@@ -388,7 +400,9 @@ export class Client {
       const body = options.data && new Uint8Array(options.data);
       response = await this._fetch(url, { method, headers, body, redirect: "manual" });
     } catch (error) {
-      throw new Error(`request failed method:${method} path:${path}: ${reason(error)}`, { cause: error });
+      throw new RequestFailedError(`request failed method:${method} path:${path}: ${reason(error)}`, {
+        cause: error,
+      });
     }
     // Status 0 is a redirect the browser will not show; another attempt would only repeat it.
     if (response.type === "opaqueredirect" || response.status === 0) {

@@ -103,6 +103,7 @@ describe("the account dialog and the services' toasts", () => {
     // The account from the address is the one the folder accepted.
     await menu(page, "手动同步");
     await toast(page, "同步完成").waitFor();
-    expect(await shownToasts(page)).not.toContain("连接失败");
+    // A connection failure says "连接失败" followed by its cause.
+    expect((await shownToasts(page)).filter((text) => text.startsWith("连接失败"))).toEqual([]);
   });
 });

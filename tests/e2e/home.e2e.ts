@@ -125,7 +125,15 @@ describe("the home page on one device", () => {
     await confirm.click();
     await dialog.waitFor({ state: "detached" });
     await expect.poll(() => title(page).innerText()).toBe("2020-05");
-    await expect.poll(() => toast(page, "连接失败").count()).toBe(0);
+    // A connection failure says "连接失败" followed by its cause.
+    await expect
+      .poll(() =>
+        page
+          .locator("ion-toast")
+          .getByText(/^连接失败/)
+          .count(),
+      )
+      .toBe(0);
   });
 
   it("adds an expense and a receipt and shows them in the day card and the summary", async () => {

@@ -37,7 +37,11 @@ describe("connecting an account (apache mod_dav)", () => {
 
   it.each([
     { what: "a refused login", status: 401, toast: LOGIN_REFUSED_TOAST },
-    { what: "a server that keeps failing", status: 500, toast: CONNECTION_FAILED_TOAST },
+    {
+      what: "a server that keeps failing",
+      status: 500,
+      toast: `${CONNECTION_FAILED_TOAST}：服务器出错（500），请稍后再试`,
+    },
   ])("the listing that tests the connection tells $what with its own message", async ({ status, toast }) => {
     const d = createDevice({ name: "a", fetch: failing("PROPFIND", status) });
     d.runtime.user = userFor(url, server.username, server.password, 0, "a");

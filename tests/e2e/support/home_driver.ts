@@ -191,3 +191,17 @@ export async function menu(page: Page, entry: string): Promise<void> {
 export async function balanceText(page: Page, date: string): Promise<string> {
   return (await dayCard(page, date).locator(".day-balance").textContent()) ?? "";
 }
+
+/** The line under the home page's top bar telling how syncing stands. */
+export const syncState = (page: Page) => page.locator(".sync-state");
+
+/** The home page's account dialog, filled with `url` and the test account, then confirmed. */
+export async function submitAccount(page: Page, url: string): Promise<void> {
+  const dialog = page.getByRole("form", { name: "设置账号信息" });
+  await dialog.locator("ion-input.has-focus", { has: page.getByPlaceholder("昵称") }).waitFor();
+  await page.getByPlaceholder("昵称").fill("小明");
+  await page.getByPlaceholder("WebDav url").fill(url);
+  await page.getByPlaceholder("账号").fill(DAV_USER);
+  await page.getByPlaceholder("密码").fill(DAV_PASSWORD);
+  await page.getByRole("button", { name: "确定" }).click();
+}

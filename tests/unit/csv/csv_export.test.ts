@@ -126,13 +126,67 @@ describe("export", () => {
     },
   );
 
-  it("a file named like a month that is no month document ends it", async () => {
+  it.each([
+    ["declined", false, undefined],
+    ["accepted", true, "导出成功，未包含已损坏的2020-04、monthly_record_notes.json"],
+  ])(
+    "documents that do not read are named in a question; %s, the others are exported",
+    async (_name, answer, toast) => {
+      const { device, folder } = setUp();
+      device.answer = answer;
+      folder.files.set(
+        "monthly_record_202005.json",
+        monthDocument([rec("m1", "2020-05-01 09:00:00", 100, { category: "C" })]),
+      );
+      folder.files.set("monthly_record_202004.json", '{"time":1585670400,"records":{');
+      folder.files.set("monthly_record_notes.json", "my notes");
+      expect(await exportRecordList(device, "out.csv")).toBe(answer);
+      expect(device.confirms).toEqual([
+        "云端2020-04、monthly_record_notes.json的数据已损坏，无法导出。只导出其余月份的记录吗？",
+      ]);
+      expect(folder.files.get("out.csv")).toBe(
+        answer ? csvHeaderLine + line("2020-05-01 09:00:00", "1.00") : undefined,
+      );
+      expect(device.toasts).toEqual(toast ? [toast] : []);
+      expect(device.overlay.showing).toBe(false);
+    },
+  );
+
+  it("names four damaged months or more by the first three and their number", async () => {
     const { device, folder } = setUp();
-    folder.files.set("monthly_record_202005.json", monthDocument([rec("m1", "2020-05-01 09:00:00")]));
-    folder.files.set("monthly_record_notes.json", "my notes");
-    expect(await exportRecordList(device, "out.csv")).toBe(false);
-    expect(folder.files.has("out.csv")).toBe(false);
-    expect(device.toasts).toEqual([]);
+    for (const month of ["202001", "202002", "202003", "202004"])
+      folder.files.set(`monthly_record_${month}.json`, "{");
+    await exportRecordList(device, "out.csv");
+    expect(device.confirms).toEqual([
+      "云端2020-01、2020-02、2020-03等4个月的数据已损坏，无法导出。只导出其余月份的记录吗？",
+    ]);
+  });
+
+  it("reads a month that looks damaged once more before it says so", async () => {
+    const { device, folder } = setUp();
+    const whole = monthDocument([rec("m1", "2020-05-01 09:00:00", 100, { category: "C" })]);
+    // Read while another device's upload is half written; whole a moment later.
+    folder.files.set("monthly_record_202005.json", whole.slice(0, 30));
+    device.runtime.storageService.clientOptions.sleep = async () => {
+      folder.files.set("monthly_record_202005.json", whole);
+    };
+    expect(await exportRecordList(device, "out.csv")).toBe(true);
+    expect(device.confirms).toEqual([]);
+    expect(folder.files.get("out.csv")).toBe(csvHeaderLine + line("2020-05-01 09:00:00", "1.00"));
+  });
+
+  it("keeps each month it read as the device's copy, so the next export downloads none", async () => {
+    const { device, folder } = setUp();
+    const may = monthDocument([rec("m1", "2020-05-01 09:00:00")]);
+    folder.files.set("monthly_record_202005.json", may);
+    folder.files.set("monthly_record_202004.json", monthDocument([rec("a1", "2020-04-01 09:00:00")]));
+    await exportRecordList(device, "out.csv");
+    const preferences = device.runtime.sharedPreferencesStorageAdapter;
+    expect(await preferences.read("monthly_record_202005.json")).toBe(may);
+    const reads = folder.count("read");
+    await exportRecordList(device, "again.csv");
+    expect(folder.count("read")).toBe(reads);
+    expect(folder.files.get("again.csv")).toBe(folder.files.get("out.csv"));
   });
 
   it("lets timers run while a long book is written", async () => {

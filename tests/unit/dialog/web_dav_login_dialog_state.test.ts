@@ -38,6 +38,23 @@ describe("_save", () => {
     expect(toasts).toEqual([message]);
   });
 
+  it.each([
+    ["127.0.0.1:8787/dav/book", "WebDav url 须以 http:// 或 https:// 开头"],
+    ["ftp://nas/dav/book", "WebDav url 须以 http:// 或 https:// 开头"],
+    [" http://nas/dav/book", "WebDav url 须以 http:// 或 https:// 开头"],
+    ["http://nas", "WebDav url 缺少文件夹，例如 https://服务器/dav/book"],
+    ["https://nas/", "WebDav url 缺少文件夹，例如 https://服务器/dav/book"],
+  ])("refuses the address %j before saving, even with the other fields empty", (url, message) => {
+    const toasts: string[] = [];
+    const typed = { ...filled, url, account: "", password: "" };
+    expect(new WebDavLoginDialogState(null)._save(typed, (t) => toasts.push(t))).toBeUndefined();
+    expect(toasts).toEqual([message]);
+  });
+
+  it.each(["HTTPS://nas/dav/book", "http://nas/book/"])("accepts the address %j", (url) => {
+    expect(new WebDavLoginDialogState(null)._save({ ...filled, url }, () => {})).toBeDefined();
+  });
+
   it("builds the profile from the texts as typed, without the URL's trailing slash", () => {
     const toasts: string[] = [];
     const state = new WebDavLoginDialogState(null);

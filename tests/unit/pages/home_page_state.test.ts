@@ -249,7 +249,7 @@ describe("menu", () => {
   }
 
   it.each([
-    ["手动同步", "WebDav连接失败"],
+    ["手动同步", "WebDav连接失败：还没有设置账号，请先在“设置账号”中设置"],
     ["数据导入", "WebDav 连接未成功，请配置完成后再试"],
     ["数据导出", "webDav 连接未成功，请配置完成后再试"],
   ])("without an account %s shows %s", async (title, toast) => {
@@ -258,12 +258,55 @@ describe("menu", () => {
     await vi.waitFor(() => expect(h.toasts).toEqual([toast]));
   });
 
-  it("clears the change log at once", async () => {
+  it("clears an empty change log at once, without a question", async () => {
+    const h = setUp();
+    const questions: string[] = [];
+    h.state.context = { ...h.state.context, confirm: async (message) => questions.push(message) > 0 };
+    select(h, "清除缓存");
+    await vi.waitFor(() => expect(h.toasts).toEqual(["清除成功"]));
+    expect(questions).toEqual([]);
+  });
+
+  it.each([
+    ["declined", false],
+    ["accepted", true],
+  ])("with pending changes asks how many records would not be uploaded; %s", async (_name, answer) => {
+    const h = setUp();
+    // Two records: one added, one edited (a remove and a put of the same id).
+    const edited = record({ id: "r2", amount: 99 });
+    const log = ModifiedRecordLog.listToJsonString(
+      [record(), edited, edited].map(
+        (r, i) => new ModifiedRecordLog({ record: r, operation: i === 1 ? 0 : 1 }),
+      ),
+    );
+    h.platform.preferences.data.set(LOG, log);
+    const questions: string[] = [];
+    h.state.context = {
+      ...h.state.context,
+      confirm: async (message) => {
+        questions.push(message);
+        return answer;
+      },
+    };
+    select(h, "清除缓存");
+    await vi.waitFor(() => expect(questions).toHaveLength(1));
+    expect(questions[0]).toBe("还有2条记录的修改没有同步到云端，清除后这些修改不会上传。确定清除吗？");
+    if (answer) {
+      await vi.waitFor(() => expect(h.platform.preferences.data.has(LOG)).toBe(false));
+      expect(h.toasts).toEqual(["清除成功"]);
+    } else {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      expect(h.platform.preferences.data.get(LOG)).toBe(log);
+      expect(h.toasts).toEqual([]);
+    }
+  });
+
+  it("keeps pending changes where nobody can be asked", async () => {
     const h = setUp();
     h.platform.preferences.data.set(LOG, JSON.stringify([{ record: record().toJson(), operation: 1 }]));
-    select(h, "清除缓存");
-    expect(h.toasts).toEqual(["清除成功"]);
-    await vi.waitFor(() => expect(h.platform.preferences.data.has(LOG)).toBe(false));
+    await h.state._clearCache();
+    expect(h.platform.preferences.data.has(LOG)).toBe(true);
+    expect(h.toasts).toEqual([]);
   });
 
   it("opens the account dialog with the profile in force", () => {
@@ -372,7 +415,7 @@ describe("pending changes stay in view", () => {
       new ModifiedRecordLog({ record: record({ id: "p1" }), operation: 1 }),
     ]);
     await h.state._init();
-    expect(h.toasts).toContain("连接失败");
+    expect(h.toasts).toContain("连接失败：服务器没有响应，请检查网址和网络");
     expect(idsOf(h.runtime, "2020-05")).toEqual(["p1"]);
   });
 });
@@ -381,7 +424,12 @@ describe("manual sync", () => {
   it.each([
     { what: "every month was written", fail: false, toasts: ["同步完成"] },
     { what: "a month could not be written", fail: true, toasts: ["同步2020-04失败"] },
-  ])("says 同步完成 only when $what", async ({ fail, toasts }) => {
+    {
+      what: "the month on display is damaged on the server",
+      damaged: true,
+      toasts: ["云端2020-05的数据已损坏（内容不完整或不是JSON），本机数据已保留，未上传"],
+    },
+  ])("says 同步完成 only when $what", async ({ fail = false, damaged = false, toasts }) => {
     const h = setUp();
     vi.spyOn(console, "warn").mockImplementation(() => {});
     const folder = new MemoryFolder();
@@ -394,7 +442,15 @@ describe("manual sync", () => {
       }),
     ]);
     if (fail) folder.failNext("write");
+    h.state.now = () => MAY_2;
+    if (damaged) folder.files.set("monthly_record_202005.json", '{"time":1588262400,"records":{');
     await h.state._manualSync();
-    expect(h.toasts).toEqual(toasts);
+    // The damaged month is named by the push and by the reload of the month on display alike.
+    expect([...new Set(h.toasts)]).toEqual(toasts);
+    expect(h.state.syncStateLine()).toBe(
+      toasts[0] === "同步完成"
+        ? "已同步 10:00"
+        : `同步失败：${damaged ? "云端2020-05已损坏" : "2020-04未上传"}`,
+    );
   });
 });

@@ -194,6 +194,24 @@ describe("repeated attempts", () => {
     expect(fake.sent).toHaveLength(1);
   });
 
+  it.each([404, 405])(
+    "a listing answered %d fails after one attempt: there is no folder there",
+    async (code) => {
+      const fake = scripted([status(code), xml]);
+      const error = await client(fake.options)
+        .ls("")
+        .catch((e: unknown) => e);
+      expect((error as WebDavException).statusCode).toBe(code);
+      expect(fake.sent).toHaveLength(1);
+    },
+  );
+
+  it("a download answered 404 is still attempted five times", async () => {
+    const fake = scripted([status(404)]);
+    await expect(client(fake.options).downloadToBinaryString("a.json")).rejects.toThrow("statusCode:404");
+    expect(fake.sent).toHaveLength(5);
+  });
+
   it("sends the body again on each attempt", async () => {
     const fake = scripted([status(500), status(201)]);
     const data = new TextEncoder().encode("{}");

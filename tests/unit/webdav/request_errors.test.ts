@@ -40,7 +40,7 @@ describe("failures the user can act on", () => {
     expect(device.toasts[0]).toBe(userMessageOf(cause));
   });
 
-  it("any other failure still says 连接失败", async () => {
+  it("a server that does not answer says 连接失败 and what to check", async () => {
     const device = createDevice({
       fetch: async () => {
         throw new TypeError("Failed to fetch");
@@ -48,6 +48,6 @@ describe("failures the user can act on", () => {
     });
     device.runtime.user = userFor("http://nas:5005/dav/book");
     await device.sync.connect();
-    expect(device.toasts).toEqual([CONNECTION_FAILED_TOAST]);
+    expect(device.toasts).toEqual([`${CONNECTION_FAILED_TOAST}：服务器没有响应，请检查网址和网络`]);
   });
 });

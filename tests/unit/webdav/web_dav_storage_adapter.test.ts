@@ -4,6 +4,7 @@ import { User } from "../../../src/model/user.ts";
 import { WebDavStorageServerConfiguration } from "../../../src/model/web_dav_storage_server_configuration.ts";
 import { StorageService } from "../../../src/service/storage_service.ts";
 import { WebDavStorageAdapter } from "../../../src/storage/web_dav_storage_adapter.ts";
+import { BadAddressError } from "../../../src/webdav/request_errors.ts";
 
 const config = (url: string) => new WebDavStorageServerConfiguration({ url, username: "u", password: "p" });
 
@@ -25,7 +26,7 @@ describe("WebDavStorageAdapter URL rule", () => {
     ["http:/server/book", "Can not init client with http:/server/book"],
     ["", "Can not init client with "],
   ])("%j is refused with %j", (url, message) => {
-    expect(() => new WebDavStorageAdapter(config(url))).toThrow(new Error(message));
+    expect(() => new WebDavStorageAdapter(config(url))).toThrow(new BadAddressError(message));
   });
 
   it.each([
