@@ -19,8 +19,10 @@ export interface HomeSnapshot {
   /** The month key the picture shows. */
   month: string;
   dark: boolean;
-  /** The list's rows in view, as plain HTML with inline styles only. */
+  /** The sync state line, then the list's rows in view, as plain HTML with inline styles only. */
   html: string;
+  /** How many of the list's rows the picture holds. */
+  rows: number;
 }
 
 /** Attributes of the app's own markup that the picture has no use for (and must not carry). */
@@ -66,7 +68,8 @@ export function captureHomeSnapshot(doc: Document, month: string, dark: boolean)
     (row) => row.getBoundingClientRect().top < bottom,
   );
   const holder = doc.createElement("div");
-  for (const row of rows) {
+  const line = page.querySelector(".sync-state-row");
+  for (const row of line ? [line, ...rows] : rows) {
     const copy = row.cloneNode(true) as Element;
     withoutButtons(copy);
     plain(copy);
@@ -74,7 +77,7 @@ export function captureHomeSnapshot(doc: Document, month: string, dark: boolean)
   }
   const html = holder.innerHTML;
   if (html.length > LONGEST_HTML) return null;
-  return { v: HOME_SNAPSHOT_VERSION, month, dark, html };
+  return { v: HOME_SNAPSHOT_VERSION, month, dark, html, rows: rows.length };
 }
 
 /** Keeps the picture; a full or refused store only costs the next start its picture. */

@@ -1,4 +1,4 @@
-// Paints the home screen as last seen into the shell (#app-shell) before the app's code has run;
+// Paints the home screen as last seen (its sync state line and the rows in view) into the shell (#app-shell) before the app's code has run;
 // src/main/home_snapshot.ts keeps the picture. Only the present month is painted, in the colour
 // scheme it was taken in. The picture comes from the app's own drawing, yet it is read back from
 // storage, so only boxes, text and the charts' shapes with their styles are let through.
@@ -33,7 +33,8 @@
       picture.v !== 1 ||
       picture.month !== month ||
       picture.dark !== dark ||
-      typeof picture.html !== "string"
+      typeof picture.html !== "string" ||
+      typeof picture.rows !== "number"
     ) {
       return;
     }
@@ -56,7 +57,7 @@
     shell.querySelector(".title span").textContent = month;
     shell.insertBefore(rows, shell.querySelector(".add"));
     shell.dataset.snapshot = month;
-    shell.dataset.rows = String(rows.children.length);
+    shell.dataset.rows = String(picture.rows);
   } catch {
     // No picture: the shell's empty frame, as on a first start.
   }

@@ -104,13 +104,16 @@ describe("the last home screen painted before the app's code runs", () => {
     expect(painted.focusable).toBe(0);
     // Nothing in the picture answers the app's selectors, so nothing mistakes it for the app.
     expect(painted.classes).toBe(0);
-    const pictured = await box(page, "#app-shell .rows > div:nth-child(2)");
+    // Under the sync state line, the summary card, then the first day.
+    const pictured = await box(page, "#app-shell .rows > div:nth-child(3)");
+    const line = await box(page, "#app-shell .rows > div:nth-child(1)");
 
     await release();
     await shell.waitFor({ state: "detached" });
     await dayCard(page, "05-02 周六").waitFor();
     // The app's day row stands where the picture's did.
     expect(await box(page, ".home-daily-record-list [data-index='1']")).toEqual(pictured);
+    expect(await box(page, ".home-page .sync-state-row")).toEqual(line);
     await context.close();
   });
 
@@ -130,9 +133,9 @@ describe("the last home screen painted before the app's code runs", () => {
   });
 
   it.each([
-    ["another month", { v: 1, month: "2020-04", dark: false }],
-    ["another colour scheme", { v: 1, month: "2020-05", dark: true }],
-    ["another shape", { v: 2, month: "2020-05", dark: false }],
+    ["another month", { v: 1, month: "2020-04", dark: false, rows: 1 }],
+    ["another colour scheme", { v: 1, month: "2020-05", dark: true, rows: 1 }],
+    ["another shape", { v: 2, month: "2020-05", dark: false, rows: 1 }],
   ])("paints nothing from a picture of %s", async (_, picture) => {
     const { context, page } = await openWithPicture({ ...picture, html: "<div>旧的画面</div>" });
     await expect.poll(() => page.locator("#app-shell .title").innerText()).toBe("tallivo");
@@ -145,7 +148,7 @@ describe("the last home screen painted before the app's code runs", () => {
       '<div style="color: red" onclick="window.__ran = 1">看得见</div>' +
       '<img src="x" onerror="window.__ran = 2"><script>window.__ran = 3</script>' +
       '<a href="https://example.invalid/">链接</a><svg><path d="M0 0h10" onload="window.__ran = 4"/></svg>';
-    const { context, page } = await openWithPicture({ v: 1, month: "2020-05", dark: false, html });
+    const { context, page } = await openWithPicture({ v: 1, month: "2020-05", dark: false, html, rows: 1 });
     const rows = page.locator("#app-shell .rows");
     await expect.poll(() => rows.innerText()).toContain("看得见");
     expect(await rows.evaluate((element) => element.innerHTML)).toBe(
