@@ -1,3 +1,5 @@
+import { readFileSync } from "node:fs";
+import { resolve } from "node:path";
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
@@ -6,6 +8,25 @@ import { VitePWA } from "vite-plugin-pwa";
 // TALLIVO_DEV_DAV names another) on its own origin, so the browser needs no CORS. The Host
 // header is kept so the host's absolute hrefs name the dev origin.
 const devDavTarget = process.env.TALLIVO_DEV_DAV ?? "http://127.0.0.1:8787";
+
+/**
+ * Puts the file a `<script data-inline="path">` names into the tag, for the few lines that must run
+ * while the page is read. The host allows each such script by its hash (server/static.ts).
+ */
+function inlineScripts(): Plugin {
+  return {
+    name: "tallivo-inline-scripts",
+    transformIndexHtml: {
+      order: "pre",
+      handler: (html) =>
+        html.replace(
+          /<script data-inline="([^"]+)"><\/script>/g,
+          (_, file: string) =>
+            `<script>${readFileSync(resolve(import.meta.dirname, file), "utf8").trim()}</script>`,
+        ),
+    },
+  };
+}
 
 /**
  * Lists in index.html the files of everything the entry loads only on demand (later screens, their
@@ -109,6 +130,7 @@ const atStart = new Set<string>();
 export default defineConfig(({ mode }) => ({
   plugins: [
     react(),
+    inlineScripts(),
     laterFiles(),
     startModules(atStart),
     VitePWA({

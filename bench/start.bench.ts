@@ -124,6 +124,8 @@ if (location.pathname === "/") {
     requestAnimationFrame(() => { window.__drawn[mark] = performance.now(); });
   };
   const check = () => {
+    // The last home screen's picture, painted by the shell before the app's code runs.
+    if (document.querySelector("#app-shell[data-snapshot]")) stamp("picture");
     const title = document.querySelector(".home-title") ?? document.querySelector("ion-title.hydrated");
     const text = title ? title.textContent.trim() : "";
     if (!shown(title) || !(/^\\d{4}-\\d{2}$/.test(text) || text === "minimal")) return;
@@ -139,7 +141,33 @@ if (location.pathname === "/") {
 interface Drawn {
   title: number;
   card?: number;
+  picture?: number;
 }
+
+/**
+ * Navigates to `url` and taps the add button the moment the app has one that works (as a user
+ * tapping the picture's button would); resolves with when the keypad of the detail page showed.
+ */
+async function timeInteractive(page: Page, url: string): Promise<number> {
+  await page.goto(url, { waitUntil: "commit" });
+  // A string, not a function: the bench's compiler wraps named inner functions in a helper the page lacks.
+  return page.evaluate(TAP_ADD_AT_ONCE);
+}
+
+const TAP_ADD_AT_ONCE = `new Promise((resolve) => {
+  const keypad = () => {
+    const board = document.querySelector(".number-key-board");
+    if (board && board.getBoundingClientRect().height > 0) resolve(performance.now());
+    else requestAnimationFrame(keypad);
+  };
+  const tap = () => {
+    const button = document.querySelector(".home-page ion-fab-button.hydrated");
+    if (!button) return requestAnimationFrame(tap);
+    button.click();
+    keypad();
+  };
+  tap();
+})`;
 
 /** Navigates to `url` and resolves with when the title (and, with `card`, a day card) was drawn. */
 async function timeStart(page: Page, url: string, card: boolean): Promise<Drawn> {
@@ -475,6 +503,8 @@ interface StartFigures {
   warmBytes: number;
   /** Requests to the folder from navigation until the warm start had settled. */
   warmFolderRequests: number;
+  /** A warm start: navigation to the detail page's keypad, the add button tapped as soon as it works. */
+  interactive: number;
 }
 
 /** One device: seeded, signed in when the scenario says, then a cold and a warm start. */
@@ -527,7 +557,8 @@ async function startOnce(
     const warmFolderRequests = proxy.exchanges
       .slice(folderMark)
       .filter((e) => e.path.startsWith("/dav/")).length;
-    return { cold, warm, coldBytes, firstVisitBytes, warmBytes, warmFolderRequests };
+    const interactive = await timeInteractive(page, url);
+    return { cold, warm, coldBytes, firstVisitBytes, warmBytes, warmFolderRequests, interactive };
   } finally {
     proxy.reshape(UNSHAPED);
     await context.close();
@@ -610,6 +641,16 @@ async function benchStarts(
         "ms",
       );
     }
+    report(
+      `${name}: warm start to the last month's picture (shell)`,
+      mid((f) => f.warm.picture),
+      "ms",
+    );
+    report(
+      `${name}: warm start to the add button's detail page (interactive)`,
+      mid((f) => f.interactive),
+      "ms",
+    );
     report(`${name}: warm / cold (month title)`, warm / cold, "x");
     report(`${name}: cold start / minimal app's cold start`, cold / minimalCold, "x");
     if (empty) {

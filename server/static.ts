@@ -1,5 +1,6 @@
+import { createHash } from "node:crypto";
 import { createReadStream, type Stats } from "node:fs";
-import { stat } from "node:fs/promises";
+import { readFile, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
 
@@ -58,10 +59,17 @@ async function fileStats(file: string): Promise<Stats | null> {
 /**
  * What the app's pages may load. The app talks to whatever WebDAV server the user names (a NAS
  * on the LAN may well be plain http); Ionic sets inline styles and its icons arrive as data: URLs.
+ * `scriptHashes` allow the page's own inline scripts, each by its hash and nothing else inline.
  */
-export const APP_CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  "script-src 'self'",
+export function appContentSecurityPolicy(scriptHashes: readonly string[] = []): string {
+  return [
+    "default-src 'self'",
+    ["script-src 'self'", ...scriptHashes.map((hash) => `'${hash}'`)].join(" "),
+    ...OTHER_SOURCES,
+  ].join("; ");
+}
+
+const OTHER_SOURCES = [
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data: blob:",
   "font-src 'self' data:",
@@ -72,7 +80,19 @@ export const APP_CONTENT_SECURITY_POLICY = [
   "base-uri 'self'",
   "form-action 'self'",
   "frame-ancestors 'none'",
-].join("; ");
+];
+
+export const APP_CONTENT_SECURITY_POLICY = appContentSecurityPolicy();
+
+/** The sha256 sources of the scripts written inside `html` (JSON data blocks run nothing and need none). */
+export function inlineScriptHashes(html: string): string[] {
+  const hashes: string[] = [];
+  for (const [, attributes, body] of html.matchAll(/<script([^>]*)>([\s\S]*?)<\/script>/g)) {
+    if (/\ssrc=/.test(attributes) || /type="application\/json"/.test(attributes) || body === "") continue;
+    hashes.push(`sha256-${createHash("sha256").update(body, "utf8").digest("base64")}`);
+  }
+  return hashes;
+}
 
 const PAGE_HEADERS = {
   "Content-Security-Policy": APP_CONTENT_SECURITY_POLICY,
@@ -102,6 +122,17 @@ export function createStaticHandler(distDir: string) {
   const root = path.resolve(distDir);
   const indexFile = path.join(root, "index.html");
 
+  // The policy follows index.html's inline scripts; a new build while the host runs brings new ones.
+  let policy = { mtimeMs: -1, value: APP_CONTENT_SECURITY_POLICY };
+  async function pagePolicy(): Promise<string> {
+    const stats = await fileStats(indexFile);
+    if (stats && stats.mtimeMs !== policy.mtimeMs) {
+      const html = await readFile(indexFile, "utf8").catch(() => "");
+      policy = { mtimeMs: stats.mtimeMs, value: appContentSecurityPolicy(inlineScriptHashes(html)) };
+    }
+    return policy.value;
+  }
+
   async function sendFile(request: IncomingMessage, response: ServerResponse, file: string, stats: Stats) {
     const extension = path.extname(file).toLowerCase();
     const relative = path.relative(root, file).split(path.sep).join("/");
@@ -122,6 +153,7 @@ export function createStaticHandler(distDir: string) {
     const etag = `"${served.stats.size.toString(36)}-${Math.floor(served.stats.mtimeMs).toString(36)}${served.encoding ? `-${served.encoding}` : ""}"`;
     const headers: Record<string, string | number> = {
       ...PAGE_HEADERS,
+      "Content-Security-Policy": await pagePolicy(),
       "Content-Type": CONTENT_TYPES[extension] ?? "application/octet-stream",
       "Cache-Control": cacheControl,
       "Last-Modified": stats.mtime.toUTCString(),

@@ -13,10 +13,18 @@ export function removeAppShell(doc: Document = document): void {
   doc.getElementById(APP_SHELL_ID)?.remove();
 }
 
-/** Whether the home page's bar and add button are drawn by their components, icons included. */
+/**
+ * Whether the home page's bar and add button are drawn by their components, icons included, and,
+ * when the shell shows the last home screen's picture (home_snapshot.ts), the month and its rows too.
+ */
 export function homeFrameDrawn(doc: Document): boolean {
   const page = doc.querySelector(".home-page");
   if (!page) return false;
+  const picture = doc.getElementById(APP_SHELL_ID)?.dataset;
+  if (picture?.snapshot) {
+    if (page.querySelector(".home-title")?.textContent?.trim() !== picture.snapshot) return false;
+    if (picture.rows !== "0" && !page.querySelector(".home-daily-record-list [data-index]")) return false;
+  }
   const parts = page.querySelectorAll("ion-toolbar, ion-title, ion-button, ion-fab-button, ion-icon");
   if (parts.length === 0) return false;
   for (const part of parts) {

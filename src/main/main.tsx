@@ -8,6 +8,7 @@ import "@ionic/react/css/display.css";
 import "./theme.css";
 import "@ionic/react/css/palettes/dark.system.css";
 
+import { startTransition } from "react";
 import { createRoot } from "react-dom/client";
 import { DarkModeUtil } from "../common/dark_mode_util.ts";
 import { RuntimeRegistry, setRuntime } from "../common/runtime.ts";
@@ -28,7 +29,10 @@ function main(): void {
   // No StrictMode: its doubled effects would run the home page's one-time start-up twice in development.
   void removeAppShellWhenDrawn();
   const updates = registerServiceWorker(whenFirstMonthDrawn().then(() => whenIdle()));
-  createRoot(container).render(<MyApp runtime={runtime} updates={updates} />);
+  const root = createRoot(container);
+  // As a transition, the first render yields to the browser every few milliseconds instead of
+  // holding the main thread for one long task: a tap or a frame is never kept waiting behind it.
+  startTransition(() => root.render(<MyApp runtime={runtime} updates={updates} />));
   preloadAccountDialogOnFirstVisit();
   pushWhenOnline(runtime);
   prefetchScreensWhenIdle(updates.keepsFiles);

@@ -16,12 +16,15 @@ import {
 } from "@ionic/react";
 import { add, barChartOutline, chevronDown, ellipsisVertical } from "ionicons/icons";
 import { type CSSProperties, useEffect, useState, useSyncExternalStore } from "react";
+import { DarkModeUtil } from "../common/dark_mode_util.ts";
+import { DateTimeUtil } from "../common/date_time_util.ts";
 import { getRuntime, type RuntimeRegistry } from "../common/runtime.ts";
 import { useAlert } from "../dialog/use_alert.tsx";
 import { useScreenContext } from "../dialog/use_screen_context.tsx";
 import { useDarkMode } from "../item/category_item.tsx";
 import { HomeDailyRecordList } from "../list/home_daily_record_list.tsx";
 import { markFirstMonthDrawn } from "../main/app_shell.ts";
+import { HomeSnapshotKeeper } from "../main/home_snapshot.ts";
 import { openDetailPage } from "../main/lazy_screens.ts";
 import { useExportDialog } from "./export_dialog.tsx";
 import { HomePageState, INITIAL_TITLE, type SyncStatePresenter } from "./home_page_state.ts";
@@ -67,6 +70,28 @@ export function HomePage({ runtime = getRuntime() }: { runtime?: RuntimeRegistry
   useEffect(() => {
     if (monthShown) markFirstMonthDrawn();
   }, [monthShown]);
+
+  // The next start paints this screen from a picture before its code has run; only the present
+  // month is worth one, since a start always shows it.
+  const [snapshots] = useState(
+    () =>
+      new HomeSnapshotKeeper(
+        () => {
+          const month = state._currentMonth;
+          const shown = state._title === month;
+          return shown && month === DateTimeUtil.getMonthByTimestamp(state.now()) ? month : null;
+        },
+        () => DarkModeUtil.isDarkMode(),
+      ),
+  );
+  useEffect(() => {
+    const changed = () => snapshots.changed();
+    const unsubscribe = [state.subscribe(changed), state._homeDailyRecordList.subscribe(changed)];
+    return () => {
+      for (const stop of unsubscribe) stop();
+      snapshots.dispose();
+    };
+  }, [state, snapshots]);
 
   return (
     <IonPage className="home-page">

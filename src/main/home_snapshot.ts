@@ -1,0 +1,154 @@
+/**
+ * A picture of the home screen as last seen, kept so that the next start can paint it before any
+ * of the app's code has run: `public/home_snapshot.js`, a small classic script of index.html, puts
+ * it into the shell (#app-shell), which takes no tap and goes once the app has drawn the month
+ * itself. The start is script-bound on a phone (most of half a second of evaluation), so this is
+ * what makes the book appear at once.
+ *
+ * Only the present month at the top of its list is kept: the app always starts there, so the
+ * picture is what the app then draws, and nothing moves when it takes over.
+ */
+export const HOME_SNAPSHOT_KEY = "tallivo.home_snapshot";
+/** The shape of what is stored; the painting script refuses any other. */
+export const HOME_SNAPSHOT_VERSION = 1;
+/** Months of thousands of records draw only the rows in view, and so does the picture. */
+const LONGEST_HTML = 200_000;
+
+export interface HomeSnapshot {
+  v: number;
+  /** The month key the picture shows. */
+  month: string;
+  dark: boolean;
+  /** The sync state line, then the list's rows in view, as plain HTML with inline styles only. */
+  html: string;
+  /** How many of the list's rows the picture holds. */
+  rows: number;
+}
+
+/** Attributes of the app's own markup that the picture has no use for (and must not carry). */
+const DROPPED_ATTRIBUTE = /^(on|class$|id$|data-|tabindex$|role$|aria-|type$)/i;
+
+/** The picture's clip paths get names of their own, so the app's drawing beside it keeps its. */
+const CLIP_PREFIX = "snapshot-";
+
+function plain(element: Element): void {
+  const clip = element.localName === "clipPath" ? element.id : "";
+  for (const attribute of [...element.attributes]) {
+    if (DROPPED_ATTRIBUTE.test(attribute.name)) element.removeAttribute(attribute.name);
+  }
+  if (clip) element.id = CLIP_PREFIX + clip;
+  const clipped = element.getAttribute("clip-path");
+  if (clipped?.startsWith("url(#"))
+    element.setAttribute("clip-path", `url(#${CLIP_PREFIX}${clipped.slice(5)}`);
+  for (const child of [...element.children]) plain(child);
+}
+
+/** Buttons become boxes: the picture is painted, never pressed or reached by Tab. */
+function withoutButtons(root: Element): void {
+  for (const button of [...root.querySelectorAll("button")]) {
+    const box = root.ownerDocument.createElement("div");
+    box.setAttribute("style", button.getAttribute("style") ?? "");
+    box.append(...button.childNodes);
+    button.replaceWith(box);
+  }
+}
+
+/**
+ * The picture of what the home page shows now, or null when it shows something the next start
+ * would not (another month, a scrolled list, a page above it). A month without records is a title
+ * over an empty list, and its picture just that.
+ */
+export function captureHomeSnapshot(doc: Document, month: string, dark: boolean): HomeSnapshot | null {
+  const page = doc.querySelector(".home-page");
+  if (!page || page.classList.contains("ion-page-hidden")) return null;
+  const list = page.querySelector(".home-daily-record-list");
+  if (!(list instanceof HTMLElement) || list.scrollTop > 0) return null;
+  const bottom = list.getBoundingClientRect().bottom;
+  const rows = [...list.querySelectorAll("[data-index]")].filter(
+    (row) => row.getBoundingClientRect().top < bottom,
+  );
+  const holder = doc.createElement("div");
+  const line = page.querySelector(".sync-state-row");
+  for (const row of line ? [line, ...rows] : rows) {
+    const copy = row.cloneNode(true) as Element;
+    withoutButtons(copy);
+    plain(copy);
+    holder.append(copy);
+  }
+  const html = holder.innerHTML;
+  if (html.length > LONGEST_HTML) return null;
+  return { v: HOME_SNAPSHOT_VERSION, month, dark, html, rows: rows.length };
+}
+
+/** Keeps the picture; a full or refused store only costs the next start its picture. */
+export function keepHomeSnapshot(snapshot: HomeSnapshot | null, storage: Storage | undefined): void {
+  if (!snapshot || !storage) return;
+  try {
+    storage.setItem(HOME_SNAPSHOT_KEY, JSON.stringify(snapshot));
+  } catch {
+    // Quota or a private mode: no picture next time, nothing else.
+  }
+}
+
+export function forgetHomeSnapshot(storage: Storage | undefined): void {
+  try {
+    storage?.removeItem(HOME_SNAPSHOT_KEY);
+  } catch {
+    // Nothing kept to forget.
+  }
+}
+
+/** Past this after a change, the picture is taken even if the page never goes idle. */
+const LONGEST_WAIT_MS = 2000;
+
+/**
+ * Takes the picture a while after the home screen changed (when the page is idle, so a save or a
+ * scroll never waits for it) and when the app goes to the background, the moment a phone may end it.
+ */
+export class HomeSnapshotKeeper {
+  private pending: number | undefined;
+  private readonly onHidden = () => {
+    if (this.target.document.visibilityState === "hidden") this.take();
+  };
+
+  /** `month` answers the month key the home page shows when the next start would show it too, else null. */
+  constructor(
+    private readonly month: () => string | null,
+    private readonly dark: () => boolean,
+    private readonly target: Window = window,
+  ) {
+    target.document.addEventListener("visibilitychange", this.onHidden);
+    target.addEventListener("pagehide", this.onHidden);
+  }
+
+  changed(): void {
+    if (this.pending !== undefined) return;
+    const idle = this.target.requestIdleCallback?.bind(this.target);
+    const run = () => {
+      this.pending = undefined;
+      this.take();
+    };
+    this.pending = idle
+      ? idle(run, { timeout: LONGEST_WAIT_MS })
+      : this.target.setTimeout(run, LONGEST_WAIT_MS);
+  }
+
+  take(): void {
+    const month = this.month();
+    if (month === null) return;
+    keepHomeSnapshot(captureHomeSnapshot(this.target.document, month, this.dark()), this.storage());
+  }
+
+  dispose(): void {
+    this.target.document.removeEventListener("visibilitychange", this.onHidden);
+    this.target.removeEventListener("pagehide", this.onHidden);
+  }
+
+  private storage(): Storage | undefined {
+    try {
+      return this.target.localStorage;
+    } catch {
+      return undefined;
+    }
+  }
+}

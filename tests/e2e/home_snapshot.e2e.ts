@@ -1,0 +1,160 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { BrowserContext, Page, Route } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { RunningServer } from "../../server/app.ts";
+import { launchBrowser, type TestBrowser } from "../support/browser.ts";
+import {
+  addButton,
+  addCategories,
+  builtApp,
+  dayCard,
+  enterRecord,
+  fillAccount,
+  NOW,
+  openDevice,
+  SHANGHAI,
+  startHost,
+} from "./support/home_driver.ts";
+
+const SNAPSHOT_KEY = "tallivo.home_snapshot";
+
+let workDir: string;
+let server: RunningServer;
+let browser: TestBrowser;
+
+beforeAll(async () => {
+  workDir = await mkdtemp(join(tmpdir(), "tallivo-snapshot-"));
+  server = await startHost(join(workDir, "data"), builtApp());
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  if (workDir) await rm(workDir, { recursive: true, force: true });
+});
+
+/** Holds back the app's code until `release` is called; the page and its classic scripts still arrive. */
+async function holdCode(page: Page): Promise<() => Promise<void>> {
+  const held: Route[] = [];
+  let holding = true;
+  await page.route(/\/assets\/.*\.js$/, (route) => (holding ? held.push(route) : route.continue()));
+  return async () => {
+    holding = false;
+    for (const route of held.splice(0)) await route.continue();
+  };
+}
+
+/**
+ * A device whose store holds `picture` before its first page runs, opened with the app's code held
+ * back (a running app would take a picture of its own when the page goes).
+ */
+async function openWithPicture(picture: object): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newDevice({ timezoneId: SHANGHAI });
+  await context.addInitScript(
+    ([key, value]) => localStorage.setItem(key, value),
+    [SNAPSHOT_KEY, JSON.stringify(picture)],
+  );
+  const page = await context.newPage();
+  await page.clock.setFixedTime(NOW);
+  await holdCode(page);
+  await page.goto(server.url, { waitUntil: "commit" });
+  return { context, page };
+}
+
+const box = (page: Page, selector: string) =>
+  page
+    .locator(selector)
+    .first()
+    .evaluate((element) => {
+      const { x, y, width, height } = element.getBoundingClientRect();
+      return { x: Math.round(x), y: Math.round(y), width: Math.round(width), height: Math.round(height) };
+    });
+
+describe("the last home screen painted before the app's code runs", () => {
+  it("shows the month, its card and its day rows at once, takes no tap, and hands over without moving", async () => {
+    const { context, page } = await openDevice(browser, server);
+    await fillAccount(page, server, "退出时", "小明");
+    await addButton(page).click();
+    await addCategories(page, [{ tab: "支出", name: "餐饮" }]);
+    await enterRecord(page, "支出", "餐饮", "12.34");
+    await dayCard(page, "05-02 周六").waitFor();
+    // The picture is taken once the page is idle after the change.
+    await expect
+      .poll(() => page.evaluate((key) => localStorage.getItem(key) ?? "", SNAPSHOT_KEY))
+      .toContain("-12.34");
+
+    const release = await holdCode(page);
+    await page.reload({ waitUntil: "commit" });
+    const shell = page.locator("#app-shell");
+    await expect.poll(() => shell.locator(".title").innerText()).toBe("2020-05");
+    expect(await page.locator("ion-app").count()).toBe(0);
+    const painted = await shell.evaluate((element) => ({
+      text: element.textContent ?? "",
+      taps: getComputedStyle(element).pointerEvents,
+      focusable: element.querySelectorAll("button, a, input, [tabindex]").length,
+      classes: element.querySelectorAll(".rows [class]").length,
+    }));
+    expect(painted.text).toContain("05-02 周六");
+    expect(painted.text).toContain("餐饮");
+    expect(painted.text).toContain("-12.34");
+    expect(painted.taps).toBe("none");
+    expect(painted.focusable).toBe(0);
+    // Nothing in the picture answers the app's selectors, so nothing mistakes it for the app.
+    expect(painted.classes).toBe(0);
+    // Under the sync state line, the summary card, then the first day.
+    const pictured = await box(page, "#app-shell .rows > div:nth-child(3)");
+    const line = await box(page, "#app-shell .rows > div:nth-child(1)");
+
+    await release();
+    await shell.waitFor({ state: "detached" });
+    await dayCard(page, "05-02 周六").waitFor();
+    // The app's day row stands where the picture's did.
+    expect(await box(page, ".home-daily-record-list [data-index='1']")).toEqual(pictured);
+    expect(await box(page, ".home-page .sync-state-row")).toEqual(line);
+    await context.close();
+  });
+
+  it("pictures a month without records as its title, and hands over once the app shows the month", async () => {
+    const { context, page } = await openDevice(browser, server);
+    await fillAccount(page, server, "退出时", "小明");
+    await expect
+      .poll(() => page.evaluate((key) => localStorage.getItem(key) ?? "", SNAPSHOT_KEY))
+      .toContain('"month":"2020-05"');
+    const release = await holdCode(page);
+    await page.reload({ waitUntil: "commit" });
+    await expect.poll(() => page.locator("#app-shell .title").innerText()).toBe("2020-05");
+    await release();
+    await page.locator("#app-shell").waitFor({ state: "detached" });
+    await expect.poll(() => page.locator(".home-title").innerText()).toBe("2020-05");
+    await context.close();
+  });
+
+  it.each([
+    ["another month", { v: 1, month: "2020-04", dark: false, rows: 1 }],
+    ["another colour scheme", { v: 1, month: "2020-05", dark: true, rows: 1 }],
+    ["another shape", { v: 2, month: "2020-05", dark: false, rows: 1 }],
+  ])("paints nothing from a picture of %s", async (_, picture) => {
+    const { context, page } = await openWithPicture({ ...picture, html: "<div>旧的画面</div>" });
+    await expect.poll(() => page.locator("#app-shell .title").innerText()).toBe("tallivo");
+    expect(await page.locator("#app-shell").innerText()).not.toContain("旧的画面");
+    await context.close();
+  });
+
+  it("lets through only boxes, text and shapes from what it reads back", async () => {
+    const html =
+      '<div style="color: red" onclick="window.__ran = 1">看得见</div>' +
+      '<img src="x" onerror="window.__ran = 2"><script>window.__ran = 3</script>' +
+      '<a href="https://example.invalid/">链接</a><svg><path d="M0 0h10" onload="window.__ran = 4"/></svg>';
+    const { context, page } = await openWithPicture({ v: 1, month: "2020-05", dark: false, html, rows: 1 });
+    const rows = page.locator("#app-shell .rows");
+    await expect.poll(() => rows.innerText()).toContain("看得见");
+    expect(await rows.evaluate((element) => element.innerHTML)).toBe(
+      '<div style="color: red">看得见</div><svg><path d="M0 0h10"></path></svg>',
+    );
+    expect(await page.evaluate(() => (window as never as { __ran?: number }).__ran)).toBeUndefined();
+    await context.close();
+  });
+});
