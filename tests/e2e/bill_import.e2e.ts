@@ -7,7 +7,7 @@ import iconv from "iconv-lite";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RunningServer } from "../../server/app.ts";
-import { type Transaction, wechatXlsx } from "../support/bills.ts";
+import { manyTransactions, type Transaction, wechatXlsx } from "../support/bills.ts";
 import { launchBrowser, type TestBrowser } from "../support/browser.ts";
 import {
   authorization,
@@ -232,5 +232,22 @@ describe("importing the files people have, from the import page", () => {
     await finishImport();
     expect(await monthRecords("202004")).toHaveLength(1);
     expect(await monthRecords("202005")).toHaveLength(3);
+  });
+
+  it("reads a WeChat Pay XLSX of 2,000 lines, whose parts unpack past 512 kB, to its confirmation", async () => {
+    const screen = await openImportScreen();
+    const chooser = page.waitForEvent("filechooser");
+    await screen.getByRole("button", { name: "选择手机中的文件" }).click();
+    await (await chooser).setFiles({
+      name: "bill.xlsx",
+      mimeType: "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet",
+      buffer: Buffer.from(wechatXlsx(manyTransactions(2000))),
+    });
+    const dialog = page.locator("ion-modal.bill-confirmation");
+    await dialog.getByText("读取到 1800 条记录", { exact: true }).waitFor();
+    await dialog.getByText("跳过200笔不计收支或未成功的交易", { exact: true }).waitFor();
+    await dialog.getByRole("button", { name: "取消" }).click();
+    await dialog.waitFor({ state: "detached" });
+    expect(await overlay(page).count()).toBe(0);
   });
 });
