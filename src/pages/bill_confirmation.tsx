@@ -1,4 +1,4 @@
-import { IonButton, IonModal } from "@ionic/react";
+import { IonButton, IonContent, IonFooter, IonModal, IonToolbar } from "@ionic/react";
 import { useState } from "react";
 import type { BillCategoryChoice } from "../service/bill_categories.ts";
 import {
@@ -38,7 +38,7 @@ export function BillConfirmationDialog({
       backdropDismiss={false}
       onDidDismiss={() => onClose(answer?.choices)}
     >
-      <div className="ion-padding" style={{ overflowY: "auto", height: "100%" }}>
+      <IonContent className="ion-padding">
         <h2>{title}</h2>
         {confirmation.skipped > 0 && <p>{skippedTransactionsText(confirmation.skipped)}</p>}
         <p>{CONFIRM_IMPORT_TEXT}</p>
@@ -69,13 +69,18 @@ export function BillConfirmationDialog({
             );
           })}
         </ul>
-        <div style={{ display: "flex", justifyContent: "flex-end", gap: 8 }}>
-          <IonButton fill="clear" onClick={() => setAnswer({ choices: undefined })}>
-            取消
-          </IonButton>
-          <IonButton onClick={() => setAnswer({ choices })}>数据导入</IonButton>
-        </div>
-      </div>
+      </IonContent>
+      {/* Below the list, however long: a bill of many categories still shows both answers. */}
+      <IonFooter>
+        <IonToolbar>
+          <div style={{ display: "flex", justifyContent: "flex-end", gap: 8 }}>
+            <IonButton fill="clear" onClick={() => setAnswer({ choices: undefined })}>
+              取消
+            </IonButton>
+            <IonButton onClick={() => setAnswer({ choices })}>数据导入</IonButton>
+          </div>
+        </IonToolbar>
+      </IonFooter>
     </IonModal>
   );
 }

@@ -4,6 +4,7 @@
  * people open.
  */
 import type { BillRow } from "./bill.ts";
+import { yieldToEventLoop } from "./pacer.ts";
 import { ImportFileError, XLSX_UNREADABLE_MESSAGE } from "./text_decoding.ts";
 
 const pad = (n: number) => String(n).padStart(2, "0");
@@ -46,7 +47,10 @@ export async function readXlsxRows(bytes: Uint8Array): Promise<BillRow[]> {
   const [{ readSheet }, fflate] = await Promise.all([import("read-excel-file/universal"), import("fflate")]);
   let sheet: readonly (readonly unknown[])[];
   try {
-    sheet = await readSheet(storedCopy(fflate, bytes), 1);
+    const stored = storedCopy(fflate, bytes);
+    // Two long steps: the overlay gets a frame between them.
+    await yieldToEventLoop();
+    sheet = await readSheet(stored, 1);
   } catch (error) {
     throw new ImportFileError(XLSX_UNREADABLE_MESSAGE, `not an XLSX file: ${String(error)}`);
   }

@@ -243,4 +243,15 @@ describe("bills of Alipay and WeChat Pay", () => {
     expect(screen.state._importMessage).toBe(badLineMessage(13));
     expect(screen.bills).toEqual([]);
   });
+
+  it("leaves out a transaction of the older Alipay form refunded in full, and keeps one refunded in part", async () => {
+    const { device } = await deviceWithBook();
+    const rows = [
+      t({ number: "2016011521001004000000000001", refund: "25.50" }),
+      t({ number: "2016011521001004000000000002", refund: "10.00" }),
+    ];
+    const screen = await importBill(device, alipayOldCsv(rows));
+    expect(screen.bills[0]).toMatchObject({ count: 1, skipped: 1 });
+    expect(screen.closed[0].map((r) => r.amount)).toEqual([2550]);
+  });
 });
