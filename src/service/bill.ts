@@ -110,9 +110,9 @@ const TIME = /^(\d{4})[-/.年](\d{1,2})[-/.月](\d{1,2})日?[ T]+(\d{1,2}):(\d{1
 const CHINA_OFFSET_SECONDS = 8 * 3600;
 const OTHER_CATEGORY = "其他";
 
-/** A cell as a person reads it: without the padding spaces, tabs and the quote that keeps Excel from reformatting it. */
+/** A cell as a person reads it: without the padding spaces and the tab after order numbers. */
 export function cellText(text: string | undefined): string {
-  return (text ?? "").trim().replace(/^'/, "");
+  return (text ?? "").trim();
 }
 
 /** A bill's time text ("2024-01-02 12:30:00", "2024/1/2 12:30") in China's time; undefined when it is none. */

@@ -9,6 +9,7 @@ import {
   IMPORTED_MESSAGE,
   skippedTransactionsText,
 } from "../../../src/pages/import_page_state.ts";
+import { billRecordId } from "../../../src/service/bill_records.ts";
 import {
   alipayCsv,
   alipayOldCsv,
@@ -218,9 +219,9 @@ describe("bills of Alipay and WeChat Pay", () => {
     },
   );
 
-  it("reads a bill of a thousand lines, each its own record", async () => {
+  it.each(FORMATS)("%s of a thousand lines: each transaction its own record", async (_, make) => {
     const { device } = await deviceWithBook();
-    const screen = await importBill(device, alipayCsv(manyTransactions(1000)));
+    const screen = await importBill(device, make(manyTransactions(1000)));
     expect(screen.bills[0]).toMatchObject({ count: 900, skipped: 100 });
     const records = screen.closed[0];
     expect(records).toHaveLength(900);
@@ -253,5 +254,22 @@ describe("bills of Alipay and WeChat Pay", () => {
     const screen = await importBill(device, alipayOldCsv(rows));
     expect(screen.bills[0]).toMatchObject({ count: 1, skipped: 1 });
     expect(screen.closed[0].map((r) => r.amount)).toEqual([2550]);
+  });
+
+  it("gives two transactions whose numbers meet on one id two records, the same on every import", async () => {
+    // Found by search: the two numbers hash to one id.
+    const [first, second] = ["420099690", "4200161625"];
+    expect(billRecordId("wechat", first)).toBe(billRecordId("wechat", second));
+    const { device } = await deviceWithBook();
+    const bill = wechatCsv(wechat([t({ number: first }), t({ number: second, amount: "1.00" })]));
+    const ids = [];
+    for (let round = 0; round < 2; round++) {
+      const screen = await importBill(device, bill);
+      expect(screen.closed[0].map((r) => r.amount)).toEqual([2550, 100]);
+      ids.push(screen.closed[0].map((r) => r.id));
+    }
+    expect(new Set(ids[0]).size).toBe(2);
+    expect(ids[1]).toEqual(ids[0]);
+    expect(ids[0][0]).toBe(billRecordId("wechat", first));
   });
 });
