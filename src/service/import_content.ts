@@ -16,7 +16,7 @@ export async function readImportContent(bytes: Uint8Array): Promise<ImportConten
     const bill = readBill(rows);
     return bill ? { kind: "bill", bill } : { kind: "lines", lines: rows };
   }
-  const text = decodeTextFile(bytes);
+  const text = await decodeTextFile(bytes);
   const delimiter = detectCsvDelimiter(text);
   const bill = readBill(readCsvLines(text, delimiter));
   return bill ? { kind: "bill", bill } : { kind: "lines", lines: readCsvLines(text, delimiter) };

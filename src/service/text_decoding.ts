@@ -23,7 +23,14 @@ export class ImportFileError extends Error {
   }
 }
 
+import { yieldToEventLoop } from "./pacer.ts";
+
 const LINE_FEED = 0x0a;
+/**
+ * Files past this size are decoded and checked a slice at a time, each in a task of its own: a
+ * CSV of a few megabytes took a tenth of a second to decode on a slow phone.
+ */
+const SLICE = 1 << 20;
 // Control characters no text table holds; tab, line feed, vertical tab, form feed and carriage return pass.
 // biome-ignore lint/suspicious/noControlCharactersInRegex: finding them is the point.
 const BINARY_CHARACTER = /[\0-\x08\x0e-\x1f\x7f]/;
@@ -48,16 +55,33 @@ function tryDecode(decoder: Decoder, bytes: Uint8Array): string | undefined {
   }
 }
 
+/** As `tryDecode`, a slice per task for a big file (the stream mode carries a character cut at a slice's end). */
+async function tryDecodeSliced(decoder: Decoder, bytes: Uint8Array): Promise<string | undefined> {
+  if (bytes.length <= SLICE) return tryDecode(decoder, bytes);
+  const parts: string[] = [];
+  try {
+    for (let at = 0; at < bytes.length; at += SLICE) {
+      parts.push(decoder.decode(bytes.subarray(at, at + SLICE), { stream: true }));
+      await yieldToEventLoop();
+    }
+    parts.push(decoder.decode());
+  } catch {
+    return undefined;
+  }
+  return parts.join("");
+}
+
 /**
  * A file that is not valid UTF-8, line by line: a line of UTF-8 written in Chinese stays UTF-8,
  * any other as GB18030. A template saved as UTF-8 and then added to by a program writing GBK
  * (or the other way round) reads right instead of garbling one of its parts.
  */
-function decodeByLine(bytes: Uint8Array): string {
+async function decodeByLine(bytes: Uint8Array): Promise<string> {
   const utf8 = strictDecoder("utf-8");
   const gb18030 = strictDecoder("gb18030");
   const parts: string[] = [];
   let start = 0;
+  let sliceEnd = SLICE;
   // A line feed byte is never part of a GB18030 or UTF-8 character, so the lines split cleanly.
   while (start <= bytes.length) {
     let end = bytes.indexOf(LINE_FEED, start);
@@ -75,30 +99,39 @@ function decodeByLine(bytes: Uint8Array): string {
     }
     parts.push(text);
     start = end + 1;
+    if (start > sliceEnd) {
+      sliceEnd = start + SLICE;
+      await yieldToEventLoop();
+    }
   }
   return parts.join("\n");
 }
 
-function decodeUnmarked(bytes: Uint8Array): string {
+async function decodeUnmarked(bytes: Uint8Array): Promise<string> {
   // No text of these encodings holds a zero byte; UTF-16 (without its mark) and binaries do.
   if (bytes.includes(0)) throw new ImportFileError(BINARY_FILE_MESSAGE, "zero bytes");
-  return tryDecode(strictDecoder("utf-8"), bytes) ?? decodeByLine(bytes);
+  return (await tryDecodeSliced(strictDecoder("utf-8"), bytes)) ?? decodeByLine(bytes);
 }
 
-function decodeUtf16(label: "utf-16le" | "utf-16be", bytes: Uint8Array): string {
-  const text = tryDecode(strictDecoder(label), bytes);
+async function decodeUtf16(label: "utf-16le" | "utf-16be", bytes: Uint8Array): Promise<string> {
+  const text = await tryDecodeSliced(strictDecoder(label), bytes);
   if (text === undefined) throw new ImportFileError(UNKNOWN_ENCODING_MESSAGE, `not ${label}`);
   return text;
 }
 
 /** The text of `bytes`, without a byte order mark. Throws `ImportFileError` for a file that is no text. */
-export function decodeTextFile(bytes: Uint8Array): string {
+export async function decodeTextFile(bytes: Uint8Array): Promise<string> {
   let text: string;
-  if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) text = decodeUnmarked(bytes.subarray(3));
-  else if (bytes[0] === 0xff && bytes[1] === 0xfe) text = decodeUtf16("utf-16le", bytes.subarray(2));
-  else if (bytes[0] === 0xfe && bytes[1] === 0xff) text = decodeUtf16("utf-16be", bytes.subarray(2));
-  else text = decodeUnmarked(bytes);
-  if (BINARY_CHARACTER.test(text)) throw new ImportFileError(BINARY_FILE_MESSAGE, "control characters");
+  if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf)
+    text = await decodeUnmarked(bytes.subarray(3));
+  else if (bytes[0] === 0xff && bytes[1] === 0xfe) text = await decodeUtf16("utf-16le", bytes.subarray(2));
+  else if (bytes[0] === 0xfe && bytes[1] === 0xff) text = await decodeUtf16("utf-16be", bytes.subarray(2));
+  else text = await decodeUnmarked(bytes);
+  for (let at = 0; at < text.length; at += SLICE) {
+    if (BINARY_CHARACTER.test(text.slice(at, at + SLICE)))
+      throw new ImportFileError(BINARY_FILE_MESSAGE, "control characters");
+    if (text.length > SLICE) await yieldToEventLoop();
+  }
   return text;
 }
 

@@ -92,4 +92,22 @@ describe("the encodings a CSV comes in", () => {
     expect(screen.state._importMessage).toBe(IMPORTED_MESSAGE);
     expect(screen.closed[0]).toEqual([expect.objectContaining({ category: "朱镕基路𠮷野家", amount: 3000 })]);
   });
+
+  it.each<[string, (text: string) => Uint8Array]>([
+    ["UTF-8", utf8],
+    ["UTF-16 LE", (text) => iconv.encode(text, "utf-16le", { addBOM: true })],
+    ["GB18030", gb],
+  ])("reads a file of several megabytes in %s, decoded a slice at a time", async (_name, encode) => {
+    const lines = Array.from(
+      { length: 40_000 },
+      (_, i) => `2020/05/02 13:04,餐饮${i % 7},支出,${i},朱镕基路𠮷野家${i}`,
+    );
+    const bytes = encode(`${csvHeader}\n${lines.join("\n")}\n`);
+    expect(bytes.length).toBeGreaterThan(2 * 2 ** 20);
+    const screen = importScreen(createDevice());
+    await screen.pick(bytes);
+    const records = screen.closed[0];
+    expect(records).toHaveLength(40_000);
+    expect(records.every((r, i) => r.remark === `朱镕基路𠮷野家${i}` && r.amount === i * 100)).toBe(true);
+  });
 });
