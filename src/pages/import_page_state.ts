@@ -261,7 +261,7 @@ export class ImportPageState {
     LoadingDialog.show(view.context);
     let outcome: ReadOutcome | undefined;
     try {
-      outcome = await this._read(await read());
+      outcome = await this._read(read);
     } catch (error) {
       console.log(`reading the file to import failed: ${String(error)}`);
       this._importMessage = error instanceof ImportFileError ? error.userMessage : failedMessage;
@@ -297,11 +297,14 @@ export class ImportPageState {
     view.close(records);
   }
 
-  /** What `bytes` hold, or undefined after `_importMessage` was set to say why there is nothing. */
-  private async _read(bytes: Uint8Array): Promise<ReadOutcome | undefined> {
+  /**
+   * What the file holds, or undefined after `_importMessage` was set to say why there is nothing.
+   * The bytes are not kept past their decoding: the records of a big file are read from its text.
+   */
+  private async _read(read: () => Promise<Uint8Array>): Promise<ReadOutcome | undefined> {
     let content: Awaited<ReturnType<typeof readImportContent>>;
     try {
-      content = await readImportContent(bytes);
+      content = await readImportContent(await read());
     } catch (error) {
       if (!(error instanceof BillLineError)) throw error;
       this._importMessage = badLineMessage(error.lineNumber);
