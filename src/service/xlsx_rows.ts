@@ -22,35 +22,15 @@ function cellAsText(value: unknown): string {
   return String(value);
 }
 
-/** More than any bill unpacks to (a year of WeChat Pay is ~3 MB): a file past it is refused, not unpacked. */
-const MAX_UNPACKED_BYTES = 64 * 2 ** 20;
-
-/**
- * The archive again with its parts stored uncompressed. The reader's unzip inflates a part over
- * 512 kB in a worker made from a blob: URL, which the app's content security policy refuses, and
- * then never answers; a stored part it takes as it is.
- */
-function storedCopy(fflate: typeof import("fflate"), bytes: Uint8Array): Uint8Array {
-  let unpacked = 0;
-  const parts = fflate.unzipSync(bytes, {
-    filter: (file) => {
-      unpacked += file.originalSize;
-      if (unpacked > MAX_UNPACKED_BYTES) throw new Error(`unpacks to more than ${MAX_UNPACKED_BYTES} bytes`);
-      return true;
-    },
-  });
-  return fflate.zipSync(parts, { level: 0 });
-}
-
 /** Rows of the first sheet, numbered from 1. Throws `ImportFileError` for a file that is no XLSX. */
 export async function readXlsxRows(bytes: Uint8Array): Promise<BillRow[]> {
-  const [{ readSheet }, fflate] = await Promise.all([import("read-excel-file/universal"), import("fflate")]);
+  const { readFirstSheet, storedCopy } = await import("./xlsx_sheet.ts");
   let sheet: readonly (readonly unknown[])[];
   try {
-    const stored = storedCopy(fflate, bytes);
+    const stored = storedCopy(bytes);
     // Two long steps: the overlay gets a frame between them.
     await yieldToEventLoop();
-    sheet = await readSheet(stored, 1);
+    sheet = await readFirstSheet(stored);
   } catch (error) {
     throw new ImportFileError(XLSX_UNREADABLE_MESSAGE, `not an XLSX file: ${String(error)}`);
   }
