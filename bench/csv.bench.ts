@@ -11,6 +11,8 @@
  * CSV_BENCH_LIVE_MB those also imported with the collector run often (1,5); CSV_BENCH_SKIP_CHROMIUM
  * leaves the browser out, CSV_BENCH_CPU=1,4 picks its CPU slowdowns, CSV_BENCH_CHROMIUM_RUNS=3 its
  * runs at each; PROFILE=1 prints where the page's long stretches of work went.
+ * First, a year of Alipay and WeChat Pay bills picked on the import page (csv_bills.ts);
+ * CSV_BENCH_SKIP_BILLS leaves them out.
  */
 import { execFile } from "node:child_process";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
@@ -34,6 +36,7 @@ import { freePort, startProcess } from "../tests/support/dav_process.ts";
 import { type DavServer, makeFolder, putFile } from "../tests/support/dav_server.ts";
 import { HARNESS_PAGE, startViteHarness } from "../tests/support/vite_harness.ts";
 import { at } from "../tests/unit/service/sync_helpers.ts";
+import { benchBills } from "./csv_bills.ts";
 import { again, deviceOn, importScreen, reportRequests, requests } from "./csv_device.ts";
 
 type Report = (name: string, value: number, unit: string) => void;
@@ -818,6 +821,7 @@ export default async function (print: Report): Promise<void> {
   const server = await startHost();
   report("load average (1 min) at the start", loadavg()[0], "");
   try {
+    if (!process.env.CSV_BENCH_SKIP_BILLS) await benchBills(report);
     if (!process.env.CSV_BENCH_SKIP_IMPORT) await benchImport(report, server);
     for (const mb of (process.env.CSV_BENCH_CAPPED_MB ?? "50").split(",").filter(Boolean).map(Number))
       await benchCapped(report, server, mb);

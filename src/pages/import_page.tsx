@@ -1,11 +1,18 @@
 import { IonButton, IonContent, IonHeader, IonTitle, IonToolbar } from "@ionic/react";
-import { useMemo, useReducer, useRef } from "react";
+import { useMemo, useReducer, useRef, useState } from "react";
 import { getRuntime, type RuntimeRegistry } from "../common/runtime.ts";
 import { useAlert } from "../dialog/use_alert.tsx";
 import { useScreenContext } from "../dialog/use_screen_context.tsx";
 import { useDarkMode } from "../item/category_item.tsx";
 import type { Record } from "../model/record.ts";
-import { CONFIRM_IMPORT_TEXT, confirmImportTitle, ImportPageState } from "./import_page_state.ts";
+import type { BillCategoryChoice } from "../service/bill_categories.ts";
+import { BillConfirmationDialog } from "./bill_confirmation.tsx";
+import {
+  type BillConfirmation,
+  CONFIRM_IMPORT_TEXT,
+  confirmImportTitle,
+  ImportPageState,
+} from "./import_page_state.ts";
 import { PageBackButton, type PageNavigator, pushPage, usePage } from "./navigation.tsx";
 
 const imageUrl = (name: string) => `${import.meta.env.BASE_URL}images/${name}`;
@@ -13,6 +20,15 @@ const imageUrl = (name: string) => `${import.meta.env.BASE_URL}images/${name}`;
 // The messages start with a line feed so that they sit on a line of their own.
 const textStyle = { whiteSpace: "pre-wrap", margin: "8px 0" } as const;
 const imageStyle = { display: "block", width: "100%", margin: "8px 0", borderRadius: 4 } as const;
+// Extensions as well as types: phones' file choosers know a bill's type by either.
+const PICKABLE =
+  ".csv,.txt,.xlsx,text/csv,text/plain,text/comma-separated-values," +
+  "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet";
+
+interface PendingBill {
+  confirmation: BillConfirmation;
+  resolve: (choices: BillCategoryChoice[] | undefined) => void;
+}
 
 /**
  * The CSV import screen. It closes through the back action without an answer, or after the
@@ -25,6 +41,8 @@ export function ImportPage({ runtime = getRuntime() }: { runtime?: RuntimeRegist
   // Red that reads on either background.
   const dark = useDarkMode();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [pendingBill, setPendingBill] = useState<PendingBill | undefined>();
+  const fileInput = useRef<HTMLInputElement>(null);
   const latest = useRef({ presentAlert, page });
   latest.current = { presentAlert, page };
 
@@ -47,6 +65,10 @@ export function ImportPage({ runtime = getRuntime() }: { runtime?: RuntimeRegist
                 ],
               });
             }),
+          confirmBill: (confirmation) =>
+            new Promise<BillCategoryChoice[] | undefined>((resolve) =>
+              setPendingBill({ confirmation, resolve }),
+            ),
           close: (records) => latest.current.page.pop(records),
         },
         runtime,
@@ -85,7 +107,34 @@ export function ImportPage({ runtime = getRuntime() }: { runtime?: RuntimeRegist
           <p style={textStyle} data-testid="import-message">
             {`上传表格到 WebDav 服务器，点击"数据导入"导入数据。${state._importMessage}`}
           </p>
+          <IonButton fill="outline" onClick={() => fileInput.current?.click()}>
+            选择手机中的文件
+          </IonButton>
+          <input
+            ref={fileInput}
+            type="file"
+            accept={PICKABLE}
+            aria-label="选择手机中的文件"
+            hidden
+            onChange={(event) => {
+              const file = event.currentTarget.files?.[0];
+              // Cleared, so that picking the same file again is a change too.
+              event.currentTarget.value = "";
+              if (file)
+                void state._importFile({ bytes: async () => new Uint8Array(await file.arrayBuffer()) });
+            }}
+          />
+          <p style={textStyle}>也可以直接选择手机中的 CSV 文件，或支付宝、微信支付导出的账单。</p>
         </section>
+        {pendingBill && (
+          <BillConfirmationDialog
+            confirmation={pendingBill.confirmation}
+            onClose={(choices) => {
+              setPendingBill(undefined);
+              pendingBill.resolve(choices);
+            }}
+          />
+        )}
       </IonContent>
     </>
   );

@@ -7,12 +7,24 @@ import { LoadingDialog } from "../dialog/loading_dialog.ts";
 import type { ScreenContext } from "../dialog/screen_context.ts";
 import { MonthlyRecord } from "../model/monthly_record.ts";
 import { Record } from "../model/record.ts";
-import { csvHeaderLine, parseCsvAmount, readCsvLines } from "../service/csv.ts";
+import { type Bill, BillLineError, type BillRow } from "../service/bill.ts";
+import {
+  type BillCategoryChoice,
+  billCategoryChoices,
+  categoryOf,
+  loadRememberedCategories,
+  rememberCategories,
+} from "../service/bill_categories.ts";
+import { billRecords } from "../service/bill_records.ts";
+import { csvHeaderLine, parseCsvAmount } from "../service/csv.ts";
+import { readImportContent } from "../service/import_content.ts";
 import { Pacer, type PacerOptions } from "../service/pacer.ts";
+import { ImportFileError } from "../service/text_decoding.ts";
 
 export const TEMPLATE_GENERATED_MESSAGE = "\n【生成成功】";
 export const NO_DATA_MESSAGE = "\n【导入失败，未读取到有效数据，请检查文件后重试】";
 export const READ_FAILED_MESSAGE = "\n【导入失败，读取文件失败，请检查网络后重试】";
+export const FILE_READ_FAILED_MESSAGE = "\n【导入失败，读取文件失败，请重新选择文件后重试】";
 export const IMPORTED_MESSAGE = "\n【导入成功】";
 export const CONFIRM_IMPORT_TEXT = "导入时间的长短与网络和数据量有关，请勿将应用置于后台!";
 
@@ -22,6 +34,10 @@ export function badLineMessage(lineNumber: number): string {
 
 export function confirmImportTitle(count: number): string {
   return `读取到 ${count} 条记录`;
+}
+
+export function skippedTransactionsText(count: number): string {
+  return `跳过${count}笔不计收支或未成功的交易`;
 }
 
 /** The overlay's line while the file is read. */
@@ -73,9 +89,31 @@ export interface ImportPageView {
   redraw(): void;
   /** Asks "读取到 N 条记录"; completes with true for "数据导入", false for "取消". */
   confirmImport(count: number): Promise<boolean>;
+  /**
+   * Asks "读取到 N 条记录" for a bill, showing each of its categories with the book's category it
+   * goes to; completes with the pairings as the user left them for "数据导入", undefined for "取消".
+   * Absent, a bill is confirmed as any file is, with the pairings as proposed.
+   */
+  confirmBill?(confirmation: BillConfirmation): Promise<BillCategoryChoice[] | undefined>;
   /** Closes the screen, answering the records to the home page. */
   close(records: Record[]): void;
 }
+
+/** What the confirmation of a bill shows. */
+export interface BillConfirmation {
+  count: number;
+  /** Transactions left out: 不计收支, or not gone through. */
+  skipped: number;
+  choices: BillCategoryChoice[];
+}
+
+/** A file picked on the device. */
+export interface PickedFile {
+  bytes(): Promise<Uint8Array>;
+}
+
+/** The records of a file and, for a bill, what its confirmation must show. */
+type ReadOutcome = { records: Record[] } | { bill: Bill; confirmation: BillConfirmation };
 
 const TIME_PATTERNS = ["yyyy/MM/dd HH:mm:ss", "yyyy/MM/dd HH:mm"];
 
@@ -205,40 +243,103 @@ export class ImportPageState {
     });
   }
 
-  /** "数据导入": reads "template.csv", parses it and, confirmed, closes with the records. */
-  async _import(): Promise<void> {
+  /** "数据导入": reads "template.csv" of the folder, parses it and, confirmed, closes with the records. */
+  _import(): Promise<void> {
+    return this._importFrom(
+      () => this._runtime.storageService.readBytes(Constants.TEMPLATE_CSV),
+      READ_FAILED_MESSAGE,
+    );
+  }
+
+  /** A file picked on the device: the same reading, checks and confirmation as the folder's. */
+  _importFile(file: PickedFile): Promise<void> {
+    return this._importFrom(() => file.bytes(), FILE_READ_FAILED_MESSAGE);
+  }
+
+  private async _importFrom(read: () => Promise<Uint8Array>, failedMessage: string): Promise<void> {
     const view = this._view;
     LoadingDialog.show(view.context);
-    let records: Record[] | undefined;
+    let outcome: ReadOutcome | undefined;
     try {
-      records = await this._readRecords();
+      outcome = await this._read(read);
     } catch (error) {
-      console.log(`reading ${Constants.TEMPLATE_CSV} failed: ${String(error)}`);
-      this._importMessage = READ_FAILED_MESSAGE;
+      console.log(`reading the file to import failed: ${String(error)}`);
+      this._importMessage = error instanceof ImportFileError ? error.userMessage : failedMessage;
     } finally {
       // The next run walks the suffixes of its own second; the texts are the records' own now.
       this._ids = undefined;
       this._texts = new TextPool();
       LoadingDialog.dismiss();
     }
-    if (!records) {
+    if (!outcome) {
       view.redraw();
       return;
     }
-    if (!(await view.confirmImport(records.length))) return;
+    let records: Record[];
+    if ("bill" in outcome) {
+      const { confirmation } = outcome;
+      const choices = view.confirmBill
+        ? await view.confirmBill(confirmation)
+        : (await view.confirmImport(confirmation.count)) && confirmation.choices;
+      if (!choices) return;
+      await rememberCategories(this._runtime.sharedPreferencesStorageAdapter, choices).catch(
+        (error: unknown) => {
+          console.log(`remembering the bill's categories failed: ${String(error)}`);
+        },
+      );
+      records = this._billRecords(outcome.bill, choices);
+    } else {
+      records = outcome.records;
+      if (!(await view.confirmImport(records.length))) return;
+    }
     this._importMessage = IMPORTED_MESSAGE;
     view.redraw();
     view.close(records);
   }
 
   /**
+   * What the file holds, or undefined after `_importMessage` was set to say why there is nothing.
+   * The bytes are not kept past their decoding: the records of a big file are read from its text.
+   */
+  private async _read(read: () => Promise<Uint8Array>): Promise<ReadOutcome | undefined> {
+    let content: Awaited<ReturnType<typeof readImportContent>>;
+    try {
+      content = await readImportContent(await read());
+    } catch (error) {
+      if (!(error instanceof BillLineError)) throw error;
+      this._importMessage = badLineMessage(error.lineNumber);
+      return undefined;
+    }
+    if (content.kind === "lines") {
+      const records = await this._readRecords(content.lines);
+      return records && { records };
+    }
+    const bill = content.bill;
+    const remembered = await loadRememberedCategories(this._runtime.sharedPreferencesStorageAdapter);
+    const choices = billCategoryChoices(
+      bill.lines,
+      this._runtime.categoryService.categoryTabList,
+      remembered,
+    );
+    const count = this._billRecords(bill, choices).length;
+    return { bill, confirmation: { count, skipped: bill.skipped, choices } };
+  }
+
+  private _billRecords(bill: Bill, choices: readonly BillCategoryChoice[]): Record[] {
+    return billRecords(bill, {
+      categoryOf: categoryOf(choices),
+      createdUser: this._runtime.user?.username ?? "",
+      now: this._now(),
+    });
+  }
+
+  /**
    * The records of the file, or undefined after `_importMessage` was set to say why there are none.
    * Fails when the file or the device's copy of a month cannot be read.
    */
-  private async _readRecords(): Promise<Record[] | undefined> {
+  private async _readRecords(rows: Iterable<BillRow>): Promise<Record[] | undefined> {
     const context = this._view.context;
-    const text = await this._runtime.storageService.read(Constants.TEMPLATE_CSV);
-    const lines = readCsvLines(text);
+    const lines = rows[Symbol.iterator]();
     const header = lines.next();
     const records: Record[] = [];
     const takenIn = new MonthIds(this._runtime);
@@ -250,7 +351,8 @@ export class ImportPageState {
       () => LoadingDialog.progress(context, readingProgress(lineNumber)),
       this._options.pacer,
     );
-    for (const line of header.done ? [] : lines) {
+    for (let next = header.done ? header : lines.next(); !next.done; next = lines.next()) {
+      const line = next.value;
       sawSecondLine = true;
       lineNumber = line.lineNumber;
       let record: Record | undefined;

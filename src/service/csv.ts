@@ -8,6 +8,8 @@ export const csvHeader = "时间,分类,收入或支出,金额,备注,用户昵�
 export const csvHeaderLine = `${csvHeader}\n`;
 
 export type CsvLineSeparator = "\r\n" | "\n";
+/** What splits fields: a comma, or a tab in Excel's "Unicode 文本" (UTF-16 with tabs between fields). */
+export type CsvDelimiter = "," | "\t";
 
 /** One line of the file as read: its fields and the number of the file line it starts on (from 1). */
 export interface CsvLine {
@@ -87,7 +89,13 @@ function closingQuote(text: string, open: number): number {
 }
 
 /** Reads the line starting at `start`, with `separator` ending lines outside quoted fields. */
-function readLine(text: string, start: number, separator: CsvLineSeparator, lineNumber: number): RawLine {
+function readLine(
+  text: string,
+  start: number,
+  separator: CsvLineSeparator,
+  lineNumber: number,
+  delimiter: CsvDelimiter = ",",
+): RawLine {
   const fields: string[] = [];
   let innerLines = 0;
   let pos = start;
@@ -106,7 +114,7 @@ function readLine(text: string, start: number, separator: CsvLineSeparator, line
         if (end >= 0 && end < pos) end = text.indexOf(separator, pos);
       }
     }
-    const comma = text.indexOf(",", pos);
+    const comma = text.indexOf(delimiter, pos);
     if (comma >= 0 && (end < 0 || comma < end)) {
       fields.push(value + text.slice(pos, comma));
       pos = comma + 1;
@@ -117,11 +125,16 @@ function readLine(text: string, start: number, separator: CsvLineSeparator, line
   }
 }
 
-function* readLines(text: string, separator: CsvLineSeparator, from: number): Generator<RawLine> {
+function* readLines(
+  text: string,
+  separator: CsvLineSeparator,
+  from: number,
+  delimiter: CsvDelimiter = ",",
+): Generator<RawLine> {
   let pos = from;
   let lineNumber = 1;
   while (pos >= 0) {
-    const line = readLine(text, pos, separator, lineNumber);
+    const line = readLine(text, pos, separator, lineNumber, delimiter);
     yield line;
     lineNumber += line.innerLines + 1;
     pos = line.next;
@@ -144,14 +157,21 @@ export function detectCsvLineSeparator(text: string): CsvLineSeparator | undefin
   return undefined;
 }
 
+/** A tab when the first line holds tabs and no comma (Excel's "Unicode 文本"), else a comma. */
+export function detectCsvDelimiter(text: string): CsvDelimiter {
+  const end = text.indexOf("\n");
+  const first = end < 0 ? text : text.slice(0, end);
+  return first.includes("\t") && !first.includes(",") ? "\t" : ",";
+}
+
 /**
  * The lines of a CSV text, lazily, header included: none when no line separator occurs. A leading
  * byte order mark is skipped; quoted fields may span lines.
  */
-export function* readCsvLines(text: string): Generator<CsvLine> {
+export function* readCsvLines(text: string, delimiter: CsvDelimiter = ","): Generator<CsvLine> {
   const separator = detectCsvLineSeparator(text);
   if (!separator) return;
-  for (const { fields, lineNumber } of readLines(text, separator, bodyStart(text)))
+  for (const { fields, lineNumber } of readLines(text, separator, bodyStart(text), delimiter))
     yield { fields, lineNumber };
 }
 

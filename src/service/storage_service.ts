@@ -224,6 +224,16 @@ export class StorageService implements StorageAdapter, DocumentLister, Versioned
     return answer;
   }
 
+  /**
+   * The bytes of `name` as the folder holds them, without decoding: a file the user put there may
+   * be in any encoding. Empty when there is none.
+   */
+  async readBytes(name: string): Promise<Uint8Array> {
+    const adapter: Partial<Pick<WebDavStorageAdapter, "readBytes">> & StorageAdapter = await this._adapter();
+    if (typeof adapter.readBytes === "function") return adapter.readBytes(name);
+    return new TextEncoder().encode(await adapter.read(name));
+  }
+
   write(name: string, content: string): Promise<boolean> {
     this._forget(name);
     return this._adapter().then((adapter) => adapter.write(name, content));

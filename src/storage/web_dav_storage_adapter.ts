@@ -69,6 +69,13 @@ export class WebDavStorageAdapter implements RemoteStorageAdapter, VersionedStor
     return this.client.downloadToBinaryString(path);
   }
 
+  /** The document's bytes as they are (one GET; a 404 is no document): empty when there is none. */
+  async readBytes(path: string): Promise<Uint8Array> {
+    checkName(path);
+    const answer = await this.client.downloadVersioned(path);
+    return answer.exists ? answer.bytes : new Uint8Array();
+  }
+
   async write(path: string, content: string): Promise<boolean> {
     checkName(path);
     await this.client.upload(await encodeText(content), path);

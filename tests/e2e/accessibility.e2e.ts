@@ -8,6 +8,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RunningServer } from "../../server/app.ts";
+import { manyTransactions, wechatCsv } from "../support/bills.ts";
 import { launchBrowser, type TestBrowser } from "../support/browser.ts";
 import { startViteHarness, type ViteHarness } from "../support/vite_harness.ts";
 import {
@@ -258,6 +259,17 @@ describe.each(["light", "dark"] as const)("every screen in %s mode", (colorSchem
     await topPage(page).getByText("1. 生成模板").waitFor();
     await settled(page);
     findings.push(...(await check(page, "import page")));
+
+    const chooser = page.waitForEvent("filechooser");
+    await topPage(page).getByRole("button", { name: "选择手机中的文件" }).click();
+    await (await chooser).setFiles({
+      name: "bill.csv",
+      mimeType: "text/csv",
+      buffer: Buffer.from(wechatCsv(manyTransactions(12))),
+    });
+    await page.locator("ion-modal.bill-confirmation").getByText("分类对应").waitFor();
+    await settled(page);
+    findings.push(...(await check(page, "bill confirmation")));
 
     expect(findings).toEqual([]);
   });
