@@ -1,6 +1,14 @@
 import { IonButton, IonIcon, IonModal } from "@ionic/react";
 import { add, backspaceOutline, remove } from "ionicons/icons";
-import { type CSSProperties, type ReactNode, useEffect, useReducer, useRef, useState } from "react";
+import {
+  type CSSProperties,
+  type ReactNode,
+  type RefObject,
+  useEffect,
+  useReducer,
+  useRef,
+  useState,
+} from "react";
 import { twoDigits } from "../common/money.ts";
 import { getRuntime } from "../common/runtime.ts";
 import { rememberFocus } from "../dialog/focus_return.ts";
@@ -15,6 +23,7 @@ import {
   CARD_LIGHT,
   useDarkMode,
 } from "./category_item.tsx";
+import { type Cell, useKeyGrid } from "./key_grid.ts";
 import {
   type KeyBoardContext,
   type KeyBoardRuntime,
@@ -65,20 +74,30 @@ function Key({
   children,
   onPress,
   dark,
+  tabIndex,
+  cell,
+  onFocus,
 }: {
   label: string;
   children?: ReactNode;
-  onPress?: () => void;
+  onPress: () => void;
   dark: boolean;
+  tabIndex: number;
+  cell: Cell;
+  onFocus: () => void;
 }) {
   return (
     <button
       type="button"
       aria-label={label}
       className="number-key ion-activatable"
-      disabled={!onPress}
       onClick={onPress}
+      tabIndex={tabIndex}
+      data-row={cell.row}
+      data-column={cell.column}
+      onFocus={onFocus}
       style={{
+        width: "100%",
         position: "relative",
         overflow: "hidden",
         height: KEY_HEIGHT,
@@ -93,7 +112,7 @@ function Key({
       }}
     >
       {children ?? label}
-      {onPress && <IonRippleEffect />}
+      <IonRippleEffect />
     </button>
   );
 }
@@ -179,6 +198,67 @@ function TextFieldDialog({
 
 type OpenDialog = "none" | "date" | "time" | "remark" | "creator";
 
+interface KeySpec {
+  label: string;
+  face?: ReactNode;
+  press: () => void;
+}
+
+/** The keys row by row; undefined is the blank key. */
+function keyRows(state: NumberKeyBoardState): (KeySpec | undefined)[][] {
+  const digit = (d: number): KeySpec => ({ label: String(d), press: () => state._onNumberButtonPressed(d) });
+  const icon = (label: string, shape: string, press: () => void): KeySpec => ({
+    label,
+    face: <IonIcon aria-hidden="true" icon={shape} />,
+    press,
+  });
+  return [
+    [digit(7), digit(8), digit(9), icon("退格", backspaceOutline, () => state._onBackButtonPressed())],
+    [digit(4), digit(5), digit(6), icon("加", add, () => state._onPlusButtonPressed())],
+    [digit(1), digit(2), digit(3), icon("减", remove, () => state._onSubtractButtonPressed())],
+    [
+      undefined,
+      digit(0),
+      { label: ".", press: () => state._onDecimalPointButtonPressed() },
+      {
+        label: state._lastKeyText,
+        face: (
+          <span style={{ color: ACCENT_BLUE, fontSize: state._canSave ? 18 : 22 }}>{state._lastKeyText}</span>
+        ),
+        press: () => state._onLastKeyPressed(),
+      },
+    ],
+  ];
+}
+
+const TEXT_ENTRY = "input, textarea, select, [contenteditable]:not([contenteditable=false])";
+const OPEN_OVERLAY =
+  ":is(ion-alert, ion-modal, ion-popover, ion-action-sheet, ion-loading, ion-picker-legacy):not(.overlay-hidden)";
+
+/**
+ * Keys typed on a hardware keyboard act as the keypad's keys while the keypad's page is on top and
+ * nothing covers it. Enter on a control elsewhere that has the keyboard's focus is that control's.
+ */
+function useTypedKeys(root: RefObject<HTMLElement | null>, state: NumberKeyBoardState, enabled: boolean) {
+  useEffect(() => {
+    if (!enabled) return;
+    const onKeyDown = (event: KeyboardEvent) => {
+      const keypad = root.current;
+      if (!keypad || event.defaultPrevented || event.ctrlKey || event.metaKey || event.altKey) return;
+      if (event.isComposing || keypad.closest(".ion-page-hidden")) return;
+      if (document.querySelector(OPEN_OVERLAY)) return;
+      const target = event.target instanceof Element ? event.target : undefined;
+      if (target?.closest(TEXT_ENTRY)) return;
+      const elsewhere =
+        target && !keypad.contains(target) && target !== document.body && !target.closest(".ion-page-hidden");
+      if (event.key === "Enter" && elsewhere && target.matches(":focus-visible")) return;
+      if (state._onTypedKey(event.key)) event.preventDefault();
+    };
+    document.addEventListener("keydown", onKeyDown);
+    return () => document.removeEventListener("keydown", onKeyDown);
+  }, [root, state, enabled]);
+}
+
 /** The keypad of the detail page: value display, the record's date, time, remark and creator, and the keys. */
 export function NumberKeyBoard(props: NumberKeyBoardProps) {
   const [state] = useState(
@@ -193,6 +273,13 @@ export function NumberKeyBoard(props: NumberKeyBoardProps) {
   }, [state]);
   const dark = useDarkMode();
   const [open, setOpen] = useState<OpenDialog>("none");
+  const root = useRef<HTMLDivElement>(null);
+  useTypedKeys(root, state, open === "none");
+  const keys = keyRows(state);
+  const grid = useKeyGrid(
+    keys.map((row) => row.map(Boolean)),
+    { row: 0, column: 0 },
+  );
   const [remarkRows, setRemarkRows] = useState<string[][]>([]);
   const returnFocus = useRef<() => void>(() => {});
   const openDialog = (dialog: OpenDialog, opener: Element) => {
@@ -235,6 +322,7 @@ export function NumberKeyBoard(props: NumberKeyBoardProps) {
 
   return (
     <div
+      ref={root}
       className="number-key-board"
       style={{
         height: KEY_BOARD_HEIGHT,
@@ -278,33 +366,43 @@ export function NumberKeyBoard(props: NumberKeyBoardProps) {
         {infoButton("info-remark", state.remarkText, "remark")}
         {infoButton("info-creator", state.creatorText, "creator")}
       </div>
-      <div style={{ display: "grid", gridTemplateColumns: "repeat(4, 1fr)", gap: 1 }}>
-        {["7", "8", "9"].map((d) => (
-          <Key key={d} label={d} dark={dark} onPress={() => state._onNumberButtonPressed(Number(d))} />
-        ))}
-        <Key label="退格" dark={dark} onPress={() => state._onBackButtonPressed()}>
-          <IonIcon aria-hidden="true" icon={backspaceOutline} />
-        </Key>
-        {["4", "5", "6"].map((d) => (
-          <Key key={d} label={d} dark={dark} onPress={() => state._onNumberButtonPressed(Number(d))} />
-        ))}
-        <Key label="加" dark={dark} onPress={() => state._onPlusButtonPressed()}>
-          <IonIcon aria-hidden="true" icon={add} />
-        </Key>
-        {["1", "2", "3"].map((d) => (
-          <Key key={d} label={d} dark={dark} onPress={() => state._onNumberButtonPressed(Number(d))} />
-        ))}
-        <Key label="减" dark={dark} onPress={() => state._onSubtractButtonPressed()}>
-          <IonIcon aria-hidden="true" icon={remove} />
-        </Key>
-        {/* The blank key has no action: drawn as a key, but nothing for assistive technology. */}
-        <div aria-hidden="true" style={{ height: KEY_HEIGHT, background: dark ? CARD_DARK : CARD_LIGHT }} />
-        <Key label="0" dark={dark} onPress={() => state._onNumberButtonPressed(0)} />
-        <Key label="." dark={dark} onPress={() => state._onDecimalPointButtonPressed()} />
-        <Key label={state._lastKeyText} dark={dark} onPress={() => state._onLastKeyPressed()}>
-          <span style={{ color: ACCENT_BLUE, fontSize: state._canSave ? 18 : 22 }}>{state._lastKeyText}</span>
-        </Key>
-      </div>
+      {/* A layout grid of keys; the negative margin takes the cell spacing off the outer edges. */}
+      <table
+        // biome-ignore lint/a11y/noNoninteractiveElementToInteractiveRole: one Tab stop, arrows move within
+        role="grid"
+        aria-label="数字键盘"
+        onKeyDown={grid.onKeyDown}
+        style={{ width: "calc(100% + 2px)", margin: -1, borderSpacing: 1, tableLayout: "fixed" }}
+      >
+        <tbody>
+          {keys.map((row, r) => (
+            <tr key={row.map((key) => key?.label ?? "").join()}>
+              {row.map((key, c) =>
+                key ? (
+                  <td key={key.label} style={{ padding: 0 }}>
+                    <Key
+                      label={key.label}
+                      dark={dark}
+                      onPress={key.press}
+                      tabIndex={grid.tabIndex(r, c)}
+                      cell={{ row: r, column: c }}
+                      onFocus={() => grid.onFocus(r, c)}
+                    >
+                      {key.face}
+                    </Key>
+                  </td>
+                ) : (
+                  // The blank key has no action: drawn as a key, an empty cell for assistive technology.
+                  <td
+                    key="blank"
+                    style={{ padding: 0, height: KEY_HEIGHT, background: dark ? CARD_DARK : CARD_LIGHT }}
+                  />
+                ),
+              )}
+            </tr>
+          ))}
+        </tbody>
+      </table>
 
       <IonModal
         isOpen={open === "date"}

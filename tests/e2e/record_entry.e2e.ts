@@ -373,6 +373,57 @@ describe("detail page in the browser", () => {
     expect(result.newEntry.createdTime).toBeGreaterThan(record.createdTime);
   });
 
+  it("takes the amount typed on a hardware keyboard, its keys one Tab stop that arrows move within", async () => {
+    const page = await openApp({ categoryJson: categories });
+    await page.locator("#add-record").click();
+    await settled(page);
+    const detail = topPage(page);
+    const display = () => detail.getByTestId("value-display").innerText();
+    await page.keyboard.type("12.3");
+    await page.keyboard.press("Backspace");
+    await page.keyboard.type("4+1");
+    await expect.poll(display).toBe("12.4+1");
+    await page.keyboard.press("Enter");
+    await expect.poll(display).toBe("13.4");
+
+    const keypad = detail.getByRole("grid", { name: "数字键盘" });
+    expect(await keypad.getByRole("row").count()).toBe(4);
+    const focused = () =>
+      page.evaluate(() =>
+        document.activeElement?.classList.contains("number-key")
+          ? document.activeElement.getAttribute("aria-label")
+          : "outside",
+      );
+    await detail.getByTestId("info-creator").locator("button").focus();
+    await page.keyboard.press("Tab");
+    expect(await focused()).toBe("7");
+    // Around the edges: the blank key is stepped over and focus stops at the grid's border.
+    for (const [key, to] of [
+      ["ArrowRight", "8"],
+      ["ArrowDown", "5"],
+      ["End", "加"],
+      ["ArrowDown", "减"],
+      ["ArrowDown", "完成"],
+      ["ArrowDown", "完成"],
+      ["Home", "0"],
+      ["ArrowLeft", "0"],
+    ]) {
+      await page.keyboard.press(key);
+      expect(await focused(), key).toBe(to);
+    }
+    expect(await keypad.locator("button[tabindex='0']").count()).toBe(1);
+    // Space presses the focused key; one Tab leaves the keys and one Shift+Tab comes back to it.
+    await page.keyboard.press(" ");
+    await expect.poll(display).toBe("13.40");
+    await page.keyboard.press("Tab");
+    expect(await focused()).toBe("outside");
+    await page.keyboard.press("Shift+Tab");
+    expect(await focused()).toBe("0");
+    await page.keyboard.press("Enter");
+    const result = (await answer(page)) as { newEntry: { amount: number; category: string } };
+    expect(result.newEntry).toMatchObject({ amount: 1340, category: "餐饮" });
+  });
+
   it.each([
     ["the back arrow answers nothing", "back"],
     ["the delete dialog's 取消 keeps the page, 确定 answers a deletion", "delete"],
