@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { HARNESS_PAGE } from "../support/vite_harness.ts";
@@ -5,6 +6,16 @@ import { harnessSession } from "./support/harness_session.ts";
 
 const session = harnessSession();
 const MOUNT = "/tests/e2e/pie_mount.tsx";
+
+/**
+ * What Recharts drew of each set of shares with the settings the app's pie stands for, recorded side
+ * by side with the app's drawing before the library left the project, keyed by shares and the
+ * touched section: every drawn sector's outline and paint, and every title's markup.
+ */
+const RECHARTS: Record<string, unknown> = JSON.parse(
+  readFileSync(new URL("./recharts_drawings.json", import.meta.url), "utf8"),
+).pies;
+const recorded = (values: number[], touched = -1) => RECHARTS[`${JSON.stringify(values)} ${touched}`];
 
 async function mount(values: number[], duration: number, touched = -1): Promise<Page> {
   const { page } = await session.browser.newPage({ timezoneId: "Asia/Shanghai" });
@@ -17,9 +28,9 @@ async function mount(values: number[], duration: number, touched = -1): Promise<
   return page;
 }
 
-/** Each drawn section's outline and paint, and each title's markup, of one of the two pies. */
-function drawing(page: Page, pie: string) {
-  return page.locator(`.${pie}`).evaluate((root) => ({
+/** Each drawn section's outline and paint, and each title's markup. */
+function drawing(page: Page) {
+  return page.locator(".own").evaluate((root) => ({
     sectors: [...root.querySelectorAll(".recharts-pie .recharts-pie-sector path.recharts-sector")]
       .filter((path) => getComputedStyle(path).display !== "none")
       .map((path) => ["d", "fill", "stroke", "stroke-width", "class"].map((a) => path.getAttribute(a))),
@@ -36,11 +47,11 @@ describe("the pie", () => {
     [[1], 0],
     [[5, 0, 3, 2], 2],
     [[61.5, 20.25, 9.75, 4.5, 2, 1, 0.5, 0.5], 1],
-  ])("of %j (touched %i) is drawn as Recharts draws a pie of the same settings", async (values, touched) => {
+  ])("of %j (touched %i) is drawn as Recharts drew a pie of the same settings", async (values, touched) => {
     const page = await mount(values, 0, touched);
-    await page.locator(".recharts .recharts-sector").first().waitFor();
-    await expect.poll(() => drawing(page, "recharts")).toEqual(await drawing(page, "own"));
-    const own = await drawing(page, "own");
+    await page.locator(".own .recharts-sector").first().waitFor();
+    const own = await drawing(page);
+    expect(own).toEqual(recorded(values, touched));
     expect(own.sectors).toHaveLength(values.filter((value) => value > 0).length);
     expect(own.titles).toHaveLength(values.length);
     await page.close();
@@ -78,7 +89,7 @@ describe("the pie", () => {
       true,
     );
     expect(entrance.at(-1)).toEqual([180, 3]);
-    expect(await drawing(page, "own")).toEqual(await drawing(page, "recharts"));
+    expect(await drawing(page)).toEqual(recorded([50, 30, 20]));
 
     await page.evaluate(async (mount) => (await harnessImport(mount)).showPie([20, 30, 50]), MOUNT);
     const change = (await sample()).map(([span]) => span);
@@ -87,7 +98,7 @@ describe("the pie", () => {
     for (const [i, span] of change.entries())
       if (i > 0) expect(span).toBeLessThanOrEqual(change[i - 1] + 1e-6);
     expect(change.at(-1)).toBeCloseTo(72, 3);
-    await expect.poll(() => drawing(page, "recharts")).toEqual(await drawing(page, "own"));
+    await expect.poll(() => drawing(page)).toEqual(recorded([20, 30, 50]));
     await page.close();
   });
 });

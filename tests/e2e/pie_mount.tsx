@@ -1,8 +1,7 @@
-// Two pies of the same sections side by side: the app's, and Recharts' own with the same settings.
+// The app's pie of given shares, for comparing with what Recharts drew of the same settings.
 import { useState } from "react";
 import { createRoot } from "react-dom/client";
-import { Pie, PieChart, type PieLabelRenderProps } from "recharts";
-import { PieSvg, SectionTitle } from "../../src/pages/pie_drawing.tsx";
+import { PieSvg } from "../../src/pages/pie_drawing.tsx";
 import { layoutPieTitles } from "../../src/pages/pie_title_layout.ts";
 import { PIE_RADIUS, type PieChartSectionData } from "../../src/pages/statistic_page_state.ts";
 
@@ -35,46 +34,6 @@ const titlesOf = (list: readonly PieChartSectionData[]) =>
     lineHeight: 18,
   });
 
-function RechartsPie({ list, duration }: { list: PieChartSectionData[]; duration: number }) {
-  const titles = titlesOf(list);
-  return (
-    <div className="recharts" style={{ width: SIZE, height: SIZE }}>
-      <PieChart
-        width={SIZE}
-        height={SIZE}
-        margin={{ top: 0, right: 0, bottom: 0, left: 0 }}
-        accessibilityLayer={false}
-      >
-        <Pie
-          data={list.map((section) => ({ ...section, fill: section.color }))}
-          dataKey="value"
-          nameKey="name"
-          cx="50%"
-          cy="50%"
-          startAngle={0}
-          endAngle={-360}
-          innerRadius={0}
-          outerRadius={PIE_RADIUS}
-          paddingAngle={0}
-          stroke="none"
-          strokeWidth={0}
-          rootTabIndex={-1}
-          isAnimationActive={duration > 0}
-          animationBegin={0}
-          animationDuration={duration}
-          animationEasing="linear"
-          labelLine={false}
-          label={(props: PieLabelRenderProps) => {
-            const section = list[props.index];
-            const placed = titles.find((title) => title.index === section?.index);
-            return section && placed ? <SectionTitle section={section} placed={placed} /> : null;
-          }}
-        />
-      </PieChart>
-    </div>
-  );
-}
-
 function OwnPie({ list, duration }: { list: PieChartSectionData[]; duration: number }) {
   return (
     <div className="own" style={{ width: SIZE, height: SIZE }}>
@@ -92,24 +51,19 @@ function OwnPie({ list, duration }: { list: PieChartSectionData[]; duration: num
 
 let show: (values: number[], selected?: number) => void = () => {};
 
-function Both({ values, duration, touched }: { values: number[]; duration: number; touched: number }) {
+function Shown({ values, duration, touched }: { values: number[]; duration: number; touched: number }) {
   const [list, setList] = useState(() => sections(values, touched));
   show = (next, selected) => setList(sections(next, selected));
-  return (
-    <>
-      <OwnPie list={list} duration={duration} />
-      <RechartsPie list={list} duration={duration} />
-    </>
-  );
+  return <OwnPie list={list} duration={duration} />;
 }
 
 /**
- * Mounts both pies of `values`, section `touched` selected, each moving over `duration` ms (0: drawn
- * at once); `showPie` changes what they show.
+ * Mounts the pie of `values`, section `touched` selected, moving over `duration` ms (0: drawn at
+ * once); `showPie` changes what it shows.
  */
 export function mountPies(values: number[], duration: number, touched = -1): void {
   createRoot(document.getElementById("root") as HTMLElement).render(
-    <Both values={values} duration={duration} touched={touched} />,
+    <Shown values={values} duration={duration} touched={touched} />,
   );
 }
 
