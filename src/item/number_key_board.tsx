@@ -11,10 +11,11 @@ import {
 } from "react";
 import { twoDigits } from "../common/money.ts";
 import { getRuntime } from "../common/runtime.ts";
+import { DatePicker } from "../dialog/date_picker.tsx";
 import { rememberFocus } from "../dialog/focus_return.ts";
 import { columnOptions, type WheelColumn } from "../dialog/month_picker_dialog.ts";
 import { PickerSheet } from "../dialog/picker_sheet.tsx";
-import { IonDatetime, IonInput, IonRippleEffect } from "../main/ionic_components.ts";
+import { IonInput, IonRippleEffect } from "../main/ionic_components.ts";
 import {
   ACCENT_BLUE,
   BACKGROUND_DARK,
@@ -46,7 +47,7 @@ export interface NumberKeyBoardProps extends StateProps {
   runtime?: KeyBoardRuntime;
 }
 
-/** IonDatetime speaks ISO text without a zone; it means the device's local time. */
+/** The date picker speaks ISO text without a zone; it means the device's local time. */
 function toLocalIso(time: Date): string {
   return `${String(time.getFullYear()).padStart(4, "0")}-${twoDigits(time.getMonth() + 1)}-${twoDigits(time.getDate())}`;
 }
@@ -410,17 +411,10 @@ export function NumberKeyBoard(props: NumberKeyBoardProps) {
         onDidDismiss={closeDialog}
         style={{ ...dialogStyle, "--width": "340px" } as CSSProperties}
       >
-        <IonDatetime
-          presentation="date"
-          locale="zh-CN"
-          firstDayOfWeek={1}
+        <DatePicker
           value={toLocalIso(state._time)}
-          showDefaultButtons
-          cancelText="取消"
-          doneText="确定"
-          onIonChange={(event) => {
-            const picked =
-              typeof event.detail.value === "string" ? fromLocalIso(event.detail.value) : undefined;
+          onPick={(day) => {
+            const picked = fromLocalIso(day);
             if (picked) state._changeDate(picked);
           }}
         />

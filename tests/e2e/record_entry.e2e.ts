@@ -373,6 +373,42 @@ describe("detail page in the browser", () => {
     expect(result.newEntry.createdTime).toBeGreaterThan(record.createdTime);
   });
 
+  it("marks the picked day pressed and names the month toggle by the month it shows", async () => {
+    const page = await openApp({ categoryJson: categories }, "light", new Date("2020-05-02T10:00:00+08:00"));
+    await page.locator("#add-record").click();
+    await settled(page);
+    const presented = await modalPresented(page);
+    await topPage(page).getByTestId("info-date").click();
+    await presented();
+    const datetime = page.locator("ion-modal ion-datetime.datetime-ready");
+    await datetime.waitFor();
+    const pressed = () =>
+      datetime.evaluate((el) => {
+        const root = el.shadowRoot as ShadowRoot;
+        return {
+          pressed: [...root.querySelectorAll(".calendar-day[aria-pressed=true]")].map(
+            (day) => `${day.getAttribute("data-month")}-${day.getAttribute("data-day")}`,
+          ),
+          selected: root.querySelectorAll("[aria-selected]").length,
+        };
+      });
+    await expect.poll(pressed).toEqual({ pressed: ["5-2"], selected: 0 });
+    expect(await datetime.locator('[data-month="5"][data-day="2"]').getAttribute("aria-label")).toMatch(
+      /^今天，/,
+    );
+    const toggle = datetime.locator(".calendar-month-year-toggle");
+    await expect.poll(() => toggle.getAttribute("aria-label")).toBe("2020年5月，选择年月");
+    expect(await toggle.getAttribute("aria-expanded")).toBe("false");
+    await expect.poll(() => datetime.getByRole("button", { name: /^(上个月|下个月)$/ }).count()).toBe(2);
+
+    await datetime.locator('[data-year="2020"][data-month="5"][data-day="15"]').click();
+    await expect.poll(pressed).toEqual({ pressed: ["5-15"], selected: 0 });
+    await datetime.locator(".calendar-next-prev ion-button").last().click();
+    await expect.poll(() => toggle.getAttribute("aria-label")).toBe("2020年6月，选择年月");
+    await toggle.click();
+    await expect.poll(() => toggle.getAttribute("aria-expanded")).toBe("true");
+  });
+
   it("takes the amount typed on a hardware keyboard, its keys one Tab stop that arrows move within", async () => {
     const page = await openApp({ categoryJson: categories });
     await page.locator("#add-record").click();
