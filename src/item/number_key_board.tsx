@@ -238,26 +238,37 @@ const OPEN_OVERLAY =
 
 /**
  * Keys typed on a hardware keyboard act as the keypad's keys while the keypad's page is on top and
- * nothing covers it. Enter on a control elsewhere that has the keyboard's focus is that control's.
+ * nothing covers it. Enter is the last key's too, unless the user has moved with Tab to another
+ * control since last pointing: then it is that control's.
  */
-function useTypedKeys(root: RefObject<HTMLElement | null>, state: NumberKeyBoardState, enabled: boolean) {
+function useTypedKeys(keys: RefObject<HTMLElement | null>, state: NumberKeyBoardState, enabled: boolean) {
+  const active = useRef(enabled);
+  active.current = enabled;
   useEffect(() => {
-    if (!enabled) return;
+    let tabbed = false;
+    const onPointerDown = () => {
+      tabbed = false;
+    };
     const onKeyDown = (event: KeyboardEvent) => {
-      const keypad = root.current;
-      if (!keypad || event.defaultPrevented || event.ctrlKey || event.metaKey || event.altKey) return;
-      if (event.isComposing || keypad.closest(".ion-page-hidden")) return;
-      if (document.querySelector(OPEN_OVERLAY)) return;
+      if (event.key === "Tab") tabbed = true;
+      const keypad = keys.current;
+      if (!active.current || !keypad || event.defaultPrevented) return;
+      if (event.ctrlKey || event.metaKey || event.altKey || event.isComposing) return;
+      if (keypad.closest(".ion-page-hidden") || document.querySelector(OPEN_OVERLAY)) return;
       const target = event.target instanceof Element ? event.target : undefined;
       if (target?.closest(TEXT_ENTRY)) return;
       const elsewhere =
         target && !keypad.contains(target) && target !== document.body && !target.closest(".ion-page-hidden");
-      if (event.key === "Enter" && elsewhere && target.matches(":focus-visible")) return;
+      if (event.key === "Enter" && elsewhere && tabbed) return;
       if (state._onTypedKey(event.key)) event.preventDefault();
     };
+    document.addEventListener("pointerdown", onPointerDown, true);
     document.addEventListener("keydown", onKeyDown);
-    return () => document.removeEventListener("keydown", onKeyDown);
-  }, [root, state, enabled]);
+    return () => {
+      document.removeEventListener("pointerdown", onPointerDown, true);
+      document.removeEventListener("keydown", onKeyDown);
+    };
+  }, [keys, state]);
 }
 
 /** The keypad of the detail page: value display, the record's date, time, remark and creator, and the keys. */
@@ -274,8 +285,8 @@ export function NumberKeyBoard(props: NumberKeyBoardProps) {
   }, [state]);
   const dark = useDarkMode();
   const [open, setOpen] = useState<OpenDialog>("none");
-  const root = useRef<HTMLDivElement>(null);
-  useTypedKeys(root, state, open === "none");
+  const keyTable = useRef<HTMLTableElement>(null);
+  useTypedKeys(keyTable, state, open === "none");
   const keys = keyRows(state);
   const grid = useKeyGrid(
     keys.map((row) => row.map(Boolean)),
@@ -323,7 +334,6 @@ export function NumberKeyBoard(props: NumberKeyBoardProps) {
 
   return (
     <div
-      ref={root}
       className="number-key-board"
       style={{
         height: KEY_BOARD_HEIGHT,
@@ -369,6 +379,7 @@ export function NumberKeyBoard(props: NumberKeyBoardProps) {
       </div>
       {/* A layout grid of keys; the negative margin takes the cell spacing off the outer edges. */}
       <table
+        ref={keyTable}
         // biome-ignore lint/a11y/noNoninteractiveElementToInteractiveRole: one Tab stop, arrows move within
         role="grid"
         aria-label="数字键盘"

@@ -455,6 +455,14 @@ describe("detail page in the browser", () => {
     expect(await focused()).toBe("outside");
     await page.keyboard.press("Shift+Tab");
     expect(await focused()).toBe("0");
+    // Enter on a control reached with Tab is that control's; after pointing, it is the keypad's again.
+    await page.keyboard.press("Shift+Tab");
+    const creator = page.locator("ion-modal.show-modal section[aria-label=创建人]");
+    await page.keyboard.press("Enter");
+    await creator.waitFor();
+    await page.locator("ion-modal.show-modal").getByRole("button", { name: "取消" }).click();
+    await creator.waitFor({ state: "detached" });
+    expect(await display()).toBe("13.40");
     await page.keyboard.press("Enter");
     const result = (await answer(page)) as { newEntry: { amount: number; category: string } };
     expect(result.newEntry).toMatchObject({ amount: 1340, category: "餐饮" });
