@@ -1,4 +1,5 @@
 import { useLayoutEffect, useRef, useState } from "react";
+import { ChartSurface } from "../item/chart_surface.tsx";
 import { type PieAngles, pieAngles, pieFrame, sectorPath, sectorShown } from "./pie_geometry.ts";
 import type { PlacedTitle } from "./pie_title_layout.ts";
 import type { PieChartSectionData } from "./statistic_page_state.ts";
@@ -138,14 +139,7 @@ export function PieSvg({ sections, titles, width, height, radius, animationDurat
   }, [shares, cx, cy, radius, animationDuration]);
 
   return (
-    <svg
-      className="recharts-surface"
-      width={width}
-      height={height}
-      viewBox={`0 0 ${width} ${height}`}
-      style={{ width: "100%", height: "100%", display: "block" }}
-      aria-hidden="true"
-    >
+    <ChartSurface width={width} height={height}>
       <g className="recharts-layer recharts-pie" tabIndex={-1}>
         <g className="recharts-layer">
           {sections.map((section, i) => (
@@ -164,6 +158,6 @@ export function PieSvg({ sections, titles, width, height, radius, animationDurat
         </g>
         {!moving && <PieTitles sections={sections} titles={titles} />}
       </g>
-    </svg>
+    </ChartSurface>
   );
 }
