@@ -384,7 +384,14 @@ export function NumberKeyBoard(props: NumberKeyBoardProps) {
         role="grid"
         aria-label="数字键盘"
         onKeyDown={grid.onKeyDown}
-        style={{ width: "calc(100% + 2px)", margin: -1, borderSpacing: 1, tableLayout: "fixed" }}
+        style={{
+          width: "calc(100% + 2px)",
+          margin: -1,
+          // Ionic's normalize collapses table borders; the spacing is the keys' 1 px gaps.
+          borderCollapse: "separate",
+          borderSpacing: 1,
+          tableLayout: "fixed",
+        }}
       >
         <tbody>
           {keys.map((row, r) => (
