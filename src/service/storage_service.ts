@@ -115,6 +115,11 @@ export class StorageService implements StorageAdapter, DocumentLister, Versioned
   clientOptions: ClientOptions;
   private _guard: { account: string; profile: GuardProfile } | undefined;
   private _operation: Operation | null = null;
+  /**
+   * Hears each text of a document the folder is known to hold (downloaded, or just written) before
+   * the device's copy is replaced by it; the sync looks there for records a repair left out.
+   */
+  onFolderText: ((name: string, version: DocumentVersion) => Promise<void>) | undefined;
 
   /** `clientOptions` lets tests shorten the client's waits; the app passes none. */
   constructor(runtime: ServiceRuntime, clientOptions: ClientOptions = {}) {
@@ -397,6 +402,9 @@ export class StorageService implements StorageAdapter, DocumentLister, Versioned
 
   private async _remember(name: string, version: DocumentVersion): Promise<void> {
     if (!version.exists || version.text === null) return;
+    await this.onFolderText?.(name, version).catch((error: unknown) =>
+      console.warn(`[sync] ${name} was not checked against the device's copy: ${String(error)}`),
+    );
     // The device keeps no copy of a CSV file (the template, an export): a version noted for one
     // never spares a download, and hashing a big import file held the page for tens of ms.
     if (name.endsWith(".csv")) return;

@@ -83,6 +83,8 @@ const MAX_REDIRECTS = 5;
 const BUSY_STATUSES = new Set([429, 503]);
 /** Answers to a conditional PUT that mean "not written, look again" rather than a failure. */
 export const REFUSED_WRITE_STATUSES: readonly number[] = [409, 412, 423];
+/** Answers to UNLOCK that mean the lock no longer exists (expired, or released already). */
+const LOCK_GONE_STATUSES: readonly number[] = [207, 409, 412];
 const LOCK_BODY =
   '<?xml version="1.0" encoding="utf-8"?><D:lockinfo xmlns:D="DAV:"><D:lockscope><D:exclusive/></D:lockscope>' +
   "<D:locktype><D:write/></D:locktype><D:owner>tallivo</D:owner></D:lockinfo>";
@@ -283,9 +285,14 @@ export class Client {
     return { busy: false, token: token.trim(), created: response.status === 201 };
   }
 
+  /** Releases a lock; an answer that says the lock is gone already (207, 409, 412) is not asked again. */
   async unlock(path: string, token: string): Promise<void> {
-    const response = await this._send("UNLOCK", path, [200, 204], { headers: { "Lock-Token": token } });
+    const response = await this._send("UNLOCK", path, [200, 204, ...LOCK_GONE_STATUSES], {
+      headers: { "Lock-Token": token },
+    });
     await discardBody(response);
+    if (LOCK_GONE_STATUSES.includes(response.status))
+      this._log(`[wevdav] the lock on ${path} was gone already (${response.status})`);
   }
 
   /** Copies a file within the folder on the server, never over an existing one. */

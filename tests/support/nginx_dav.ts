@@ -10,9 +10,14 @@ const DAV_EXT = "/usr/lib/nginx/modules/ngx_http_dav_ext_module.so";
 
 /**
  * nginx with its dav module and Debian's dav-ext (PROPFIND, OPTIONS, LOCK) on 127.0.0.1, one
- * Basic account, a folder at /dav. Locks are on (a lock zone), as a user would set it up for sync.
+ * Basic account, a folder at /dav. Locks are on (a lock zone), as a user would set it up for sync;
+ * with `locks` false there is no lock zone (neither locks nor If-Match).
  */
-export async function startNginxDav(username = "dave", password = "ngx-密码 pw"): Promise<DavServer> {
+export async function startNginxDav(
+  username = "dave",
+  password = "ngx-密码 pw",
+  { locks = true }: { locks?: boolean } = {},
+): Promise<DavServer> {
   const root = await mkdtemp(join(tmpdir(), "tallivo-nginx-"));
   const data = join(root, "www");
   await mkdir(join(data, "dav"), { recursive: true });
@@ -33,14 +38,15 @@ export async function startNginxDav(username = "dave", password = "ngx-密码 pw
     "http {",
     "  access_log off;",
     `  client_body_temp_path ${root}/body;`,
-    "  dav_ext_lock_zone zone=tallivo:1m timeout=60s;",
+    ...(locks ? ["  dav_ext_lock_zone zone=tallivo:1m timeout=60s;"] : []),
     "  server {",
     `    listen 127.0.0.1:${port};`,
     "    location /dav/ {",
     `      root ${data};`,
     "      dav_methods PUT DELETE MKCOL COPY MOVE;",
-    "      dav_ext_methods PROPFIND OPTIONS LOCK UNLOCK;",
-    "      dav_ext_lock zone=tallivo;",
+    ...(locks
+      ? ["      dav_ext_methods PROPFIND OPTIONS LOCK UNLOCK;", "      dav_ext_lock zone=tallivo;"]
+      : ["      dav_ext_methods PROPFIND OPTIONS;"]),
     "      dav_access user:rw group:rw all:r;",
     "      client_max_body_size 0;",
     '      auth_basic "tallivo";',
@@ -61,7 +67,7 @@ export async function startNginxDav(username = "dave", password = "ngx-密码 pw
     throw new Error(`${(error as Error).message}\n${log}`);
   }
   return {
-    name: "nginx dav-ext",
+    name: locks ? "nginx dav-ext" : "nginx dav-ext without a lock zone",
     rootUrl: `http://127.0.0.1:${port}/dav`,
     username,
     password,

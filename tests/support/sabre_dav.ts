@@ -12,9 +12,14 @@ function phpString(text: string): string {
 
 /**
  * Debian's SabreDAV (the library inside Nextcloud) under PHP's built-in server on 127.0.0.1: one
- * Basic account, locks in a file, a folder at /dav. It writes the `d:` prefix on one line.
+ * Basic account, locks in a file, a folder at /dav. It writes the `d:` prefix on one line. With
+ * `locks` false it has no lock plugin (If-Match only).
  */
-export async function startSabreDav(username = "erin", password = "sabre 密码"): Promise<DavServer> {
+export async function startSabreDav(
+  username = "erin",
+  password = "sabre 密码",
+  { locks = true }: { locks?: boolean } = {},
+): Promise<DavServer> {
   const root = await mkdtemp(join(tmpdir(), "tallivo-sabre-"));
   const data = join(root, "data");
   const docroot = join(root, "public");
@@ -29,7 +34,7 @@ class TallivoAuth extends Sabre\\DAV\\Auth\\Backend\\AbstractBasic {
 }
 $server = new Sabre\\DAV\\Server(new Sabre\\DAV\\FSExt\\Directory(${phpString(data)}));
 $server->setBaseUri('/dav/');
-$server->addPlugin(new Sabre\\DAV\\Locks\\Plugin(new Sabre\\DAV\\Locks\\Backend\\File(${phpString(join(root, "locks"))})));
+${locks ? `$server->addPlugin(new Sabre\\DAV\\Locks\\Plugin(new Sabre\\DAV\\Locks\\Backend\\File(${phpString(join(root, "locks"))})));` : ""}
 $server->addPlugin(new Sabre\\DAV\\Auth\\Plugin(new TallivoAuth(), 'tallivo'));
 $server->exec();
 `;
@@ -47,7 +52,7 @@ $server->exec();
     throw error;
   });
   return {
-    name: "SabreDAV (php -S)",
+    name: locks ? "SabreDAV (php -S)" : "SabreDAV (php -S) without locks",
     rootUrl: `http://127.0.0.1:${port}/dav`,
     username,
     password,
