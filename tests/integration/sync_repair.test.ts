@@ -5,8 +5,11 @@ import {
   repairElsewhereToast,
   repairQuestion,
   restoredToast,
+  syncFailedToast,
 } from "../../src/service/book_sync.ts";
 import { HELD_LOCKS_DOCUMENT } from "../../src/service/storage_service.ts";
+import { lockOwner } from "../../src/webdav/lock_owner.ts";
+import { startApacheDav } from "../support/apache_dav.ts";
 import { type DavServer, getFile, makeFolder, putFile } from "../support/dav_server.ts";
 import { startEmbeddedDav } from "../support/embedded_dav.ts";
 import { startSabreDav } from "../support/sabre_dav.ts";
@@ -25,9 +28,9 @@ process.env.TZ = "Asia/Shanghai";
 
 const MAY = Constants.getMonthlyRecordFileNameByMonth("2020-05");
 const JUNE = Constants.getMonthlyRecordFileNameByMonth("2020-06");
-const LOCK_BODY =
+const lockBody = (owner: string) =>
   '<?xml version="1.0" encoding="utf-8"?><D:lockinfo xmlns:D="DAV:"><D:lockscope><D:exclusive/></D:lockscope>' +
-  "<D:locktype><D:write/></D:locktype><D:owner>tallivo</D:owner></D:lockinfo>";
+  `<D:locktype><D:write/></D:locktype><D:owner>${owner}</D:owner></D:lockinfo>`;
 
 /** Requests to the folder made by a program other than the app (another device's raw steps). */
 function raw(server: DavServer) {
@@ -38,9 +41,13 @@ function raw(server: DavServer) {
     return { status: response.status, text, token: response.headers.get("lock-token") };
   };
   return {
-    async lock(url: string): Promise<string> {
-      const headers = { Timeout: "Second-30", Depth: "0", "Content-Type": "application/xml; charset=utf-8" };
-      const answer = await send(url, "LOCK", headers, LOCK_BODY);
+    async lock(url: string, owner = "tallivo", seconds = 30): Promise<string> {
+      const headers = {
+        Timeout: `Second-${seconds}`,
+        Depth: "0",
+        "Content-Type": "application/xml; charset=utf-8",
+      };
+      const answer = await send(url, "LOCK", headers, lockBody(owner));
       expect(answer.status).toBeLessThan(300);
       return answer.token ?? "";
     },
@@ -49,6 +56,10 @@ function raw(server: DavServer) {
     },
     async put(url: string, text: string, token?: string): Promise<void> {
       expect((await send(url, "PUT", token ? { If: `(${token})` } : {}, text)).status).toBeLessThan(300);
+    },
+    /** The status of a PUT made without any lock token. */
+    async putStatus(url: string, text: string): Promise<number> {
+      return (await send(url, "PUT", {}, text)).status;
     },
     async names(url: string): Promise<string[]> {
       const answer = await send(`${url}/`, "PROPFIND", { Depth: "1" });
@@ -256,5 +267,57 @@ describe.each(servers)("repairs and leftovers on %s", (_name, start) => {
     expect(await a.sync.flush(a.runtime.storageService)).toBe(true);
     // One UNLOCK for the lock left behind, one for the lock of this write.
     expect(methods.filter((m) => m === "UNLOCK")).toHaveLength(2);
+  });
+});
+
+// Servers that show a lock's token in its lockdiscovery; the lock is taken for 300 s, as SabreDAV
+// stretches any lock to 1800 s (its own lockdiscovery hides the token, so only a restart of the
+// device that took it releases it there).
+const showingTokens: [string, () => Promise<DavServer>][] = [
+  ["the embedded host", () => startEmbeddedDav()],
+  ["apache mod_dav", () => startApacheDav()],
+];
+
+describe.each(showingTokens)("a lock left on a month on %s", (_name, start) => {
+  let server: DavServer;
+  let folders = 0;
+  let url: string;
+
+  beforeAll(async () => {
+    server = await start();
+  });
+  afterAll(async () => {
+    await server?.stop();
+  });
+  beforeEach(async () => {
+    for (const level of ["debug", "info", "log", "warn"] as const)
+      vi.spyOn(console, level).mockImplementation(() => {});
+    url = `${server.rootUrl}/locks${++folders}`;
+    await makeFolder(server, url);
+  });
+
+  const now = at("2020-05-15 12:00:00") * 1000;
+  it.each([
+    ["by a dead device of the book (taken 2 minutes ago) is released", lockOwner(now - 120_000), true],
+    ["by a device of the book taken 5 s ago is waited for", lockOwner(now - 5_000), false],
+    ["by another program is never released", "someone's editor", false],
+    ["by the app without a time is never released", "tallivo", false],
+  ])("%s", async (_what, owner, released) => {
+    const dav = raw(server);
+    await putFile(server, `${url}/${MAY}`, '{"time":1588262400,"records":{}}');
+    await dav.lock(`${url}/${MAY}`, owner, 300);
+    const a = createDevice({ name: "a", now: at("2020-05-15 12:00:00") });
+    a.runtime.user = userFor(url, server.username, server.password, 0, "a");
+    await a.sync.connect();
+    await a.sync.addEntries([put(rec("a1", "2020-05-04 10:00:00"))]);
+    expect(await a.sync.flush(a.runtime.storageService)).toBe(released);
+    await a.sync.whenIdle();
+    if (released) {
+      expect(await idsIn(server, `${url}/${MAY}`)).toEqual(["a1"]);
+    } else {
+      expect(a.toasts).toEqual([syncFailedToast("2020-05")]);
+      // Still held: a write without its token is refused.
+      expect(await dav.putStatus(`${url}/${MAY}`, "{}")).toBe(423);
+    }
   });
 });
