@@ -7,11 +7,12 @@ import {
   restoredToast,
   syncFailedToast,
 } from "../../src/service/book_sync.ts";
-import { HELD_LOCKS_DOCUMENT } from "../../src/service/storage_service.ts";
+import { HELD_LOCKS_DOCUMENT, READ_BACK_WARNING } from "../../src/service/storage_service.ts";
 import { lockOwner } from "../../src/webdav/lock_owner.ts";
 import { startApacheDav } from "../support/apache_dav.ts";
 import { type DavServer, getFile, makeFolder, putFile } from "../support/dav_server.ts";
 import { startEmbeddedDav } from "../support/embedded_dav.ts";
+import { startNginxDav } from "../support/nginx_dav.ts";
 import { startSabreDav } from "../support/sabre_dav.ts";
 import {
   at,
@@ -74,6 +75,54 @@ function raw(server: DavServer) {
 async function idsIn(server: DavServer, url: string): Promise<string[]> {
   const days = daysOfText(new TextDecoder().decode(await getFile(server, url)));
   return Object.values(days).flat().sort();
+}
+
+/**
+ * Another device's upload of May is half written (under its lock, where the folder has locks) when
+ * this device reads the month, to show it as it connects or to merge a change of its own into it;
+ * the upload ends just after that read.
+ */
+async function halfWrittenRead(
+  server: DavServer,
+  url: string,
+  locks: boolean,
+  during: "connect" | "flush",
+): Promise<void> {
+  const dav = raw(server);
+  const other = createDevice({ name: "w", now: at("2020-05-15 11:00:00") });
+  other.runtime.user = userFor(url, server.username, server.password, 0, "w");
+  await other.sync.connect();
+  await other.sync.addEntries([put(rec("w1", "2020-05-02 10:00:00")), put(rec("w2", "2020-05-03 10:00:00"))]);
+  expect(await other.sync.flush(other.runtime.storageService)).toBe(true);
+  const full = new TextDecoder().decode(await getFile(server, `${url}/${MAY}`));
+  let token: string | undefined;
+  let half = false;
+  let finished = false;
+  const reader: typeof fetch = async (input, init) => {
+    const response = await globalThis.fetch(input, init);
+    if (half && !finished && (init?.method ?? "GET") === "GET" && String(input).endsWith(MAY)) {
+      finished = true;
+      const body = await response.arrayBuffer();
+      await dav.put(`${url}/${MAY}`, full, token);
+      if (token) await dav.unlock(`${url}/${MAY}`, token);
+      return new Response(body, { status: response.status, headers: response.headers });
+    }
+    return response;
+  };
+  const a = createDevice({ name: "a", now: at("2020-05-15 12:00:00"), fetch: reader });
+  a.runtime.user = userFor(url, server.username, server.password, 0, "a");
+  if (during === "flush") await a.sync.connect();
+  token = locks ? await dav.lock(`${url}/${MAY}`) : undefined;
+  await dav.put(`${url}/${MAY}`, full.slice(0, full.length >> 1), token);
+  half = true;
+  if (during === "connect") await a.sync.connect();
+  await a.sync.addEntries([put(rec("a1", "2020-05-04 10:00:00"))]);
+  expect(await a.sync.flush(a.runtime.storageService)).toBe(true);
+  await a.sync.whenIdle();
+  expect(finished).toBe(true);
+  expect(a.toasts.filter((toast) => toast !== READ_BACK_WARNING)).toEqual([]);
+  expect(a.confirms).toEqual([]);
+  expect(await idsIn(server, `${url}/${MAY}`)).toEqual(["a1", "w1", "w2"]);
 }
 
 const servers: [string, () => Promise<DavServer>][] = [
@@ -209,43 +258,12 @@ describe.each(servers)("repairs and leftovers on %s", (_name, start) => {
     }
   });
 
-  it("a month read while another device's upload is half written is no damage", async () => {
-    const dav = raw(server);
-    const other = createDevice({ name: "w", now: at("2020-05-15 11:00:00") });
-    other.runtime.user = userFor(url, server.username, server.password, 0, "w");
-    await other.sync.connect();
-    await other.sync.addEntries([
-      put(rec("w1", "2020-05-02 10:00:00")),
-      put(rec("w2", "2020-05-03 10:00:00")),
-    ]);
-    expect(await other.sync.flush(other.runtime.storageService)).toBe(true);
-    const full = new TextDecoder().decode(await getFile(server, `${url}/${MAY}`));
-    // The writer holds the month's lock and the first half of its upload is what a reader gets.
-    const token = await dav.lock(`${url}/${MAY}`);
-    await dav.put(`${url}/${MAY}`, full.slice(0, full.length >> 1), token);
-    let finished = false;
-    const reader: typeof fetch = async (input, init) => {
-      const response = await globalThis.fetch(input, init);
-      if (!finished && (init?.method ?? "GET") === "GET" && String(input).endsWith(MAY)) {
-        // The upload ends and the lock goes just after this device read the half.
-        finished = true;
-        const body = await response.arrayBuffer();
-        await dav.put(`${url}/${MAY}`, full, token);
-        await dav.unlock(`${url}/${MAY}`, token);
-        return new Response(body, { status: response.status, headers: response.headers });
-      }
-      return response;
-    };
-    const a = device("a", "2020-05-15 12:00:00", { fetch: reader });
-    await a.sync.connect();
-    await a.sync.addEntries([put(rec("a1", "2020-05-04 10:00:00"))]);
-    expect(await a.sync.flush(a.runtime.storageService)).toBe(true);
-    await a.sync.whenIdle();
-    expect(finished).toBe(true);
-    expect(a.toasts).toEqual([]);
-    expect(a.confirms).toEqual([]);
-    expect(await idsIn(server, `${url}/${MAY}`)).toEqual(["a1", "w1", "w2"]);
-  });
+  it.each(["connect", "flush"] as const)(
+    "a month read while another device's upload is half written (under its lock) is no damage (%s)",
+    async (during) => {
+      await halfWrittenRead(server, url, true, during);
+    },
+  );
 
   it("a restarted device gives up on a lock it left behind once the server says it is gone", async () => {
     const dav = raw(server);
@@ -320,4 +338,34 @@ describe.each(showingTokens)("a lock left on a month on %s", (_name, start) => {
       expect(await dav.putStatus(`${url}/${MAY}`, "{}")).toBe(423);
     }
   });
+});
+
+const withoutLocks: [string, () => Promise<DavServer>][] = [
+  ["SabreDAV without locks (If-Match only)", () => startSabreDav("erin", "sabre 密码", { locks: false })],
+  ["nginx without a lock zone (neither)", () => startNginxDav("dave", "ngx-密码 pw", { locks: false })],
+];
+
+describe.each(withoutLocks)("a half-written upload on %s", (_name, start) => {
+  let server: DavServer;
+  let folders = 0;
+
+  beforeAll(async () => {
+    server = await start();
+  });
+  afterAll(async () => {
+    await server?.stop();
+  });
+  beforeEach(() => {
+    for (const level of ["debug", "info", "log", "warn"] as const)
+      vi.spyOn(console, level).mockImplementation(() => {});
+  });
+
+  it.each(["connect", "flush"] as const)(
+    "is read once more before the month is said to be damaged (%s)",
+    async (during) => {
+      const url = `${server.rootUrl}/half${++folders}`;
+      await makeFolder(server, url);
+      await halfWrittenRead(server, url, false, during);
+    },
+  );
 });
