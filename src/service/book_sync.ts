@@ -31,12 +31,11 @@ import { Pacer, yieldToEventLoop } from "./pacer.ts";
 import { DamagedDocumentError } from "./record_service.ts";
 import {
   damagedCopyName,
-  missingRecords,
+  leftOutByRepair,
   monthOfName,
   noteRead,
   putEntry,
   readMark,
-  repairedSince,
   restoredToast,
 } from "./repair_restore.ts";
 import type { ServiceRuntime } from "./service_runtime.ts";
@@ -256,18 +255,20 @@ export class BookSync {
     const preferences = this.runtime.sharedPreferencesStorageAdapter;
     const [copy, readAt] = await Promise.all([preferences.read(name), readMark(preferences, name)]);
     if (readAt !== null && copy !== "" && copy !== text) {
-      let lost: ReturnType<typeof missingRecords> = [];
-      try {
-        lost = missingRecords(copy, text, (await this._changeLog.read()).entries);
-      } catch (error) {
-        // The folder's text is damaged (said where it is used), or the copy is: nothing to compare.
-        console.info(`[sync] ${month} not compared with the device's copy: ${describeError(error)}`);
-      }
-      if (lost.length > 0 && repairedSince(await this.runtime.storageService.list(), name, readAt)) {
+      const storageService = this.runtime.storageService;
+      const lost = await leftOutByRepair({
+        name,
+        copy,
+        readAt,
+        text,
+        pending: async () => (await this._changeLog.read()).entries,
+        folderNames: () => storageService.list(),
+      });
+      if (lost.length > 0) {
         console.info(`[sync] ${lost.length} records of ${month} a repair left out are put back`);
         await this._changeLog.append(lost.map(putEntry));
         this.port.toast(restoredToast(month, lost.length));
-        this._inBackground(this.flush(this.runtime.storageService));
+        this._inBackground(this.flush(storageService));
       }
     }
     await noteRead(preferences, name, this.now());

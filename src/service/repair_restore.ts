@@ -42,20 +42,45 @@ export function repairedSince(names: readonly string[], name: string, since: num
   });
 }
 
-/** The records of `deviceText` that `serverText` lacks and that no pending change names. */
-export function missingRecords(
-  deviceText: string,
-  serverText: string,
-  pending: readonly ModifiedRecordLog[],
-): Record[] {
+/** The records of `deviceText` that `serverText` lacks (both must read). */
+export function missingRecords(deviceText: string, serverText: string): Record[] {
   const server = new Set<string>();
   for (const daily of readMonthDocument(serverText).records.values())
     for (const id of daily.records.keys()) server.add(id);
-  const touched = new Set(pending.map((entry) => entry.record.id));
   const missing: Record[] = [];
   for (const daily of readMonthDocument(deviceText).records.values())
-    for (const [id, record] of daily.records) if (!server.has(id) && !touched.has(id)) missing.push(record);
+    for (const [id, record] of daily.records) if (!server.has(id)) missing.push(record);
   return missing;
+}
+
+export interface RepairCheck {
+  /** The month document's name, the device's copy of it and when that copy was taken. */
+  name: string;
+  copy: string;
+  readAt: number;
+  /** The folder's text now. */
+  text: string;
+  /** The changes pending on the device (asked only when records are missing). */
+  pending: () => Promise<readonly ModifiedRecordLog[]>;
+  /** The folder's document names (asked only when records are missing). */
+  folderNames: () => Promise<readonly string[]>;
+}
+
+/**
+ * The records of the device's copy that a repair made since the copy was taken left out of the
+ * folder's text, less those a pending change of this device names; none when no repair was made.
+ */
+export async function leftOutByRepair(check: RepairCheck): Promise<Record[]> {
+  let missing: Record[];
+  try {
+    missing = missingRecords(check.copy, check.text);
+  } catch {
+    // The folder's text is damaged (said where it is used), or the copy is: nothing to compare.
+    return [];
+  }
+  if (missing.length === 0 || !repairedSince(await check.folderNames(), check.name, check.readAt)) return [];
+  const touched = new Set((await check.pending()).map((entry) => entry.record.id));
+  return missing.filter((record) => !touched.has(record.id));
 }
 
 /** The device-clock time the copy of `name` was last taken from the folder; null when unknown. */
