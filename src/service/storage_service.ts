@@ -115,6 +115,8 @@ export class StorageService implements StorageAdapter, DocumentLister, Versioned
   clientOptions: ClientOptions;
   private _guard: { account: string; profile: GuardProfile } | undefined;
   private _operation: Operation | null = null;
+  /** The token of the last lock this device released on each document (in memory only). */
+  private readonly _released = new Map<string, string>();
   /**
    * Hears each text of a document the folder is known to hold (downloaded, or just written) before
    * the device's copy is replaced by it; the sync looks there for records a repair left out.
@@ -302,7 +304,18 @@ export class StorageService implements StorageAdapter, DocumentLister, Versioned
         console.log(`[sync] the lock left on ${name} was not released: ${String(error)}`);
       }
     }
-    const held = await adapter.lockDocument(name);
+    let held = await adapter.lockDocument(name);
+    const last = this._released.get(name);
+    // Stores without it (test fakes) keep no lock beyond its release.
+    if (!held && last !== undefined && typeof adapter.releaseLock === "function") {
+      // SabreDAV keeps its locks in one file that concurrent requests rewrite: a lock this device
+      // released can come back, for half an hour, and only its token releases it again.
+      this._released.delete(name);
+      if (await adapter.releaseLock(name, last).catch(() => false)) {
+        console.info(`[sync] a lock on ${name} this device had released was back; released again`);
+        held = await adapter.lockDocument(name);
+      }
+    }
     // The new token in place of the old one, or none.
     if (held || left !== undefined) await this._noteLock(name, held?.token);
     return held;
@@ -314,6 +327,7 @@ export class StorageService implements StorageAdapter, DocumentLister, Versioned
 
   async unlockDocument(name: string, token: string): Promise<void> {
     await (await this._adapter()).unlockDocument(name, token);
+    this._released.set(name, token);
     await this._noteLock(name, undefined);
   }
 

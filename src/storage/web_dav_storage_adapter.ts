@@ -156,8 +156,13 @@ export class WebDavStorageAdapter implements RemoteStorageAdapter, VersionedStor
   }
 
   async unlockDocument(path: string, token: string): Promise<void> {
+    await this.releaseLock(path, token);
+  }
+
+  /** `unlockDocument`: true when the lock was held, false when the server says it was gone already. */
+  async releaseLock(path: string, token: string): Promise<boolean> {
     checkName(path);
-    await this.client.unlock(path, token);
+    return this.client.unlock(path, token);
   }
 
   /**

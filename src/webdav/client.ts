@@ -297,14 +297,18 @@ export class Client {
     return { busy: false, token: token.trim(), created: response.status === 201 };
   }
 
-  /** Releases a lock; an answer that says the lock is gone already (207, 409, 412) is not asked again. */
-  async unlock(path: string, token: string): Promise<void> {
+  /**
+   * Releases a lock: true when it was held, false when the answer says it is gone already (207,
+   * 409, 412), which is not asked again.
+   */
+  async unlock(path: string, token: string): Promise<boolean> {
     const response = await this._send("UNLOCK", path, [200, 204, ...LOCK_GONE_STATUSES], {
       headers: { "Lock-Token": token },
     });
     await discardBody(response);
-    if (LOCK_GONE_STATUSES.includes(response.status))
-      this._log(`[wevdav] the lock on ${path} was gone already (${response.status})`);
+    if (!LOCK_GONE_STATUSES.includes(response.status)) return true;
+    this._log(`[wevdav] the lock on ${path} was gone already (${response.status})`);
+    return false;
   }
 
   /**

@@ -1,3 +1,4 @@
+import { readFile, writeFile } from "node:fs/promises";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { Constants } from "../../src/common/constants.ts";
 import {
@@ -368,4 +369,45 @@ describe.each(withoutLocks)("a half-written upload on %s", (_name, start) => {
       await halfWrittenRead(server, url, false, during);
     },
   );
+});
+
+describe("a lock that comes back on SabreDAV", () => {
+  let server: Awaited<ReturnType<typeof startSabreDav>>;
+
+  beforeAll(async () => {
+    server = await startSabreDav();
+  });
+  afterAll(async () => {
+    await server?.stop();
+  });
+  beforeEach(() => {
+    for (const level of ["debug", "info", "log", "warn"] as const)
+      vi.spyOn(console, level).mockImplementation(() => {});
+  });
+
+  it("a lock the device released that the server's lock file brought back is released again", async () => {
+    // SabreDAV's file of locks is read and rewritten by concurrent requests: an UNLOCK's rewrite can
+    // be undone by another's, and the lock then holds the month for 1800 s. Made here at will.
+    const url = `${server.rootUrl}/back`;
+    await makeFolder(server, url);
+    let whileHeld: Buffer | undefined;
+    const watching: typeof fetch = async (input, init) => {
+      if (init?.method === "PUT" && String(input).endsWith(MAY)) whileHeld = await readFile(server.locksFile);
+      return globalThis.fetch(input, init);
+    };
+    const a = createDevice({ name: "a", now: at("2020-05-15 12:00:00"), fetch: watching });
+    a.runtime.user = userFor(url, server.username, server.password, 0, "a");
+    await a.sync.connect();
+    await a.sync.addEntries([put(rec("a1", "2020-05-04 10:00:00"))]);
+    expect(await a.sync.flush(a.runtime.storageService)).toBe(true);
+    expect(whileHeld).toBeDefined();
+    await writeFile(server.locksFile, whileHeld as Buffer);
+    expect(await raw(server).putStatus(`${url}/${MAY}`, "{}")).toBe(423);
+
+    await a.sync.addEntries([put(rec("a2", "2020-05-05 10:00:00"))]);
+    expect(await a.sync.flush(a.runtime.storageService)).toBe(true);
+    await a.sync.whenIdle();
+    expect(a.toasts).toEqual([]);
+    expect(await idsIn(server, `${url}/${MAY}`)).toEqual(["a1", "a2"]);
+  });
 });

@@ -19,7 +19,7 @@ export async function startSabreDav(
   username = "erin",
   password = "sabre 密码",
   { locks = true }: { locks?: boolean } = {},
-): Promise<DavServer> {
+): Promise<DavServer & { locksFile: string }> {
   const root = await mkdtemp(join(tmpdir(), "tallivo-sabre-"));
   const data = join(root, "data");
   const docroot = join(root, "public");
@@ -54,6 +54,8 @@ $server->exec();
   return {
     name: locks ? "SabreDAV (php -S)" : "SabreDAV (php -S) without locks",
     rootUrl: `http://127.0.0.1:${port}/dav`,
+    /** Where its locks are kept: one file that every request reads and rewrites. */
+    locksFile: join(root, "locks"),
     username,
     password,
     async stop() {
