@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import { Constants } from "../../src/common/constants.ts";
 import {
   damagedMonthToast,
@@ -9,7 +9,8 @@ import {
 import type { DamageReason } from "../../src/service/guarded_write.ts";
 import { READ_BACK_WARNING } from "../../src/service/storage_service.ts";
 import { startApacheDav } from "../support/apache_dav.ts";
-import { type DavServer, getFile, makeFolder } from "../support/dav_server.ts";
+import { folderPerTest } from "../support/dav_folders.ts";
+import { type DavServer, getFile } from "../support/dav_server.ts";
 import { startEmbeddedDav } from "../support/embedded_dav.ts";
 import { startNginxDav } from "../support/nginx_dav.ts";
 import { startSabreDav } from "../support/sabre_dav.ts";
@@ -89,26 +90,11 @@ const servers: [string, () => Promise<DavServer>][] = [
 ];
 
 describe.each(servers)("a damaged document in the folder (%s)", (_name, start) => {
-  let server: DavServer;
-  let folders = 0;
-  let url: string;
-
-  beforeAll(async () => {
-    server = await start();
-  });
-  afterAll(async () => {
-    await server?.stop();
-  });
-  beforeEach(async () => {
-    for (const level of ["debug", "info", "log", "warn"] as const)
-      vi.spyOn(console, level).mockImplementation(() => {});
-    url = `${server.rootUrl}/damaged${++folders}`;
-    await makeFolder(server, url);
-  });
+  const f = folderPerTest(start, "damaged");
 
   async function device(): Promise<Device> {
     const d = createDevice({ name: "a", now: at("2020-05-15 12:00:00") });
-    d.runtime.user = userFor(url, server.username, server.password, 0, "a");
+    d.runtime.user = userFor(f.url, f.server.username, f.server.password, 0, "a");
     await d.sync.connect();
     // The warning of a folder without a guard (nginx without a lock zone) is not what is looked at.
     const warned = d.toasts.indexOf(READ_BACK_WARNING);
@@ -119,7 +105,7 @@ describe.each(servers)("a damaged document in the folder (%s)", (_name, start) =
   it.each(damaged)(
     "$what: named in a message, never merged onto, other months sync, the record is kept; the repair keeps it aside",
     async ({ bytes, reason }) => {
-      await putBytes(server, `${url}/${file("2020-04")}`, bytes);
+      await putBytes(f.server, `${f.url}/${file("2020-04")}`, bytes);
       const d = await device();
       d.platform.preferences.data.set(file("2020-04"), APRIL_COPY);
       await d.sync.addEntries([put(rec("a1", "2020-04-02 10:00:00")), put(rec("j1", "2020-06-03 10:00:00"))]);
@@ -127,9 +113,9 @@ describe.each(servers)("a damaged document in the folder (%s)", (_name, start) =
       await d.sync.whenIdle();
 
       expect(d.toasts).toEqual([damagedMonthToast("2020-04", reason)]);
-      expect(await getFile(server, `${url}/${file("2020-04")}`)).toEqual(bytes);
+      expect(await getFile(f.server, `${f.url}/${file("2020-04")}`)).toEqual(bytes);
       expect(
-        daysOfText(new TextDecoder().decode(await getFile(server, `${url}/${file("2020-06")}`))),
+        daysOfText(new TextDecoder().decode(await getFile(f.server, `${f.url}/${file("2020-06")}`))),
       ).toEqual({
         "2020-06-03": ["j1"],
       });
@@ -143,21 +129,21 @@ describe.each(servers)("a damaged document in the folder (%s)", (_name, start) =
       expect(await d.sync.repairMonth("2020-04")).toBe(true);
       expect(d.toasts).toEqual([repairedToast("2020-04")]);
       expect(
-        daysOfText(new TextDecoder().decode(await getFile(server, `${url}/${file("2020-04")}`))),
+        daysOfText(new TextDecoder().decode(await getFile(f.server, `${f.url}/${file("2020-04")}`))),
       ).toEqual({
         "2020-04-02": ["a1"],
       });
-      const aside = (await list(server, url)).filter(
+      const aside = (await list(f.server, f.url)).filter(
         (name) => name.startsWith("damaged_") && name.endsWith(`_${file("2020-04")}`),
       );
       expect(aside).toHaveLength(1);
-      expect(await getFile(server, `${url}/${aside[0]}`)).toEqual(bytes);
+      expect(await getFile(f.server, `${f.url}/${aside[0]}`)).toEqual(bytes);
       await until(() => !d.platform.preferences.data.has(Constants.MODIFIED_MONTHLY_RECORD), "the log to go");
     },
   );
 
   it("a damaged present month does not block the months that changed", async () => {
-    await putBytes(server, `${url}/${file("2020-05")}`, utf8("{"));
+    await putBytes(f.server, `${f.url}/${file("2020-05")}`, utf8("{"));
     const d = await device();
     // This device holds nothing of May: it is told to repair it elsewhere and is not asked to.
     expect(d.toasts).toEqual([repairElsewhereToast("2020-05", "not-json")]);
@@ -165,8 +151,10 @@ describe.each(servers)("a damaged document in the folder (%s)", (_name, start) =
     await d.sync.addEntries([put(rec("j1", "2020-06-03 10:00:00"))]);
     await d.sync.flush(d.runtime.storageService);
     await d.sync.whenIdle();
-    expect(await getFile(server, `${url}/${file("2020-05")}`)).toEqual(utf8("{"));
-    expect(daysOfText(new TextDecoder().decode(await getFile(server, `${url}/${file("2020-06")}`)))).toEqual({
+    expect(await getFile(f.server, `${f.url}/${file("2020-05")}`)).toEqual(utf8("{"));
+    expect(
+      daysOfText(new TextDecoder().decode(await getFile(f.server, `${f.url}/${file("2020-06")}`))),
+    ).toEqual({
       "2020-06-03": ["j1"],
     });
     expect(await d.sync.pendingEntries()).toEqual([]);

@@ -1,5 +1,5 @@
 import { readFile, writeFile } from "node:fs/promises";
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import { Constants } from "../../src/common/constants.ts";
 import {
   damagedMonthToast,
@@ -11,7 +11,8 @@ import {
 import { HELD_LOCKS_DOCUMENT, READ_BACK_WARNING } from "../../src/service/storage_service.ts";
 import { lockOwner } from "../../src/webdav/lock_owner.ts";
 import { startApacheDav } from "../support/apache_dav.ts";
-import { type DavServer, getFile, makeFolder, putFile } from "../support/dav_server.ts";
+import { folderPerTest } from "../support/dav_folders.ts";
+import { type DavServer, getFile, putFile } from "../support/dav_server.ts";
 import { startEmbeddedDav } from "../support/embedded_dav.ts";
 import { startNginxDav } from "../support/nginx_dav.ts";
 import { startSabreDav } from "../support/sabre_dav.ts";
@@ -132,22 +133,7 @@ const servers: [string, () => Promise<DavServer>][] = [
 ];
 
 describe.each(servers)("repairs and leftovers on %s", (_name, start) => {
-  let server: DavServer;
-  let folders = 0;
-  let url: string;
-
-  beforeAll(async () => {
-    server = await start();
-  });
-  afterAll(async () => {
-    await server?.stop();
-  });
-  beforeEach(async () => {
-    for (const level of ["debug", "info", "log", "warn"] as const)
-      vi.spyOn(console, level).mockImplementation(() => {});
-    url = `${server.rootUrl}/repair${++folders}`;
-    await makeFolder(server, url);
-  });
+  const f = folderPerTest(start, "repair");
 
   function device(
     name: string,
@@ -155,7 +141,7 @@ describe.each(servers)("repairs and leftovers on %s", (_name, start) => {
     options: { preferencesData?: Map<string, string>; fetch?: typeof fetch } = {},
   ): Device {
     const d = createDevice({ name, now: at(time), ...options });
-    d.runtime.user = userFor(url, server.username, server.password, 0, name);
+    d.runtime.user = userFor(f.url, f.server.username, f.server.password, 0, name);
     return d;
   }
 
@@ -171,8 +157,12 @@ describe.each(servers)("repairs and leftovers on %s", (_name, start) => {
       await a.sync.addEntries(hundred);
       expect(await a.sync.flush(a.runtime.storageService)).toBe(true);
       await a.sync.whenIdle();
-      const good = new TextDecoder().decode(await getFile(server, `${url}/${MAY}`));
-      await putFile(server, `${url}/${MAY}`, form === "empty" ? "" : good.slice(0, (good.length * 3) >> 2));
+      const good = new TextDecoder().decode(await getFile(f.server, `${f.url}/${MAY}`));
+      await putFile(
+        f.server,
+        `${f.url}/${MAY}`,
+        form === "empty" ? "" : good.slice(0, (good.length * 3) >> 2),
+      );
 
       // A phone that never read May, with one record of it; it agrees to whatever it is asked.
       const b = device("b", "2020-05-15 12:05:00");
@@ -181,14 +171,14 @@ describe.each(servers)("repairs and leftovers on %s", (_name, start) => {
       await b.sync.addEntries([put(rec("b1", "2020-05-20 10:00:00"))]);
       await b.sync.flush(b.runtime.storageService);
       await b.sync.whenIdle();
-      const afterRepair = await idsIn(server, `${url}/${MAY}`);
+      const afterRepair = await idsIn(f.server, `${f.url}/${MAY}`);
       expect(afterRepair).toContain("b1");
       // A truncated month keeps most of its records through the repair.
       if (form === "truncated") {
         expect(b.confirms).toEqual([repairQuestion("2020-05")]);
         expect(afterRepair.length).toBeGreaterThan(60);
       } else expect(b.confirms).toEqual([]);
-      expect((await raw(server).names(url)).filter((n) => n.startsWith("damaged_"))).toHaveLength(1);
+      expect((await raw(f.server).names(f.url)).filter((n) => n.startsWith("damaged_"))).toHaveLength(1);
 
       // The first phone, later, with one more record: it syncs and puts back what the repair lacked.
       const a2 = device("a", "2020-05-15 12:10:00", { preferencesData: aData });
@@ -196,7 +186,7 @@ describe.each(servers)("repairs and leftovers on %s", (_name, start) => {
       await a2.sync.connect();
       await a2.sync.whenIdle();
       expect(a2.toasts).toEqual([restoredToast("2020-05", 101 - afterRepair.length)]);
-      const ids = await idsIn(server, `${url}/${MAY}`);
+      const ids = await idsIn(f.server, `${f.url}/${MAY}`);
       expect(ids).toHaveLength(102);
       expect(ids).toEqual(["a-new", "b1", ...hundred.map((e) => e.record.id)].sort());
 
@@ -209,14 +199,14 @@ describe.each(servers)("repairs and leftovers on %s", (_name, start) => {
       await a3.sync.connect();
       await a3.sync.whenIdle();
       expect(a3.toasts).toEqual([]);
-      expect(await idsIn(server, `${url}/${MAY}`)).not.toContain("a7");
+      expect(await idsIn(f.server, `${f.url}/${MAY}`)).not.toContain("a7");
     },
   );
 
   it("a device that holds nothing of a damaged month is told to repair it elsewhere and never rewrites it", async () => {
     const damaged =
       '{"time":1588262400,"records":{"2020-05-02":{"time":1588348800,"records":{"x1":{"id":"x1"';
-    await putFile(server, `${url}/${MAY}`, damaged);
+    await putFile(f.server, `${f.url}/${MAY}`, damaged);
     const c = device("c", "2020-05-15 12:00:00");
     c.answer = true;
     await c.sync.connect();
@@ -225,18 +215,18 @@ describe.each(servers)("repairs and leftovers on %s", (_name, start) => {
     expect(c.confirms).toEqual([]);
     c.toasts.length = 0;
     expect(await c.sync.repairMonth("2020-05")).toBe(false);
-    expect(new TextDecoder().decode(await getFile(server, `${url}/${MAY}`))).toBe(damaged);
+    expect(new TextDecoder().decode(await getFile(f.server, `${f.url}/${MAY}`))).toBe(damaged);
   });
 
   it.each([
     ["never held June: writes it as a new month", false],
     ["holds a copy of June: an empty June stays a damage", true],
   ])("the empty June a dead device's lock left behind, for a device that %s", async (_what, holdsCopy) => {
-    const dav = raw(server);
-    const token = await dav.lock(`${url}/${JUNE}`);
+    const dav = raw(f.server);
+    const token = await dav.lock(`${f.url}/${JUNE}`);
     // The lock itself expired; its empty placeholder stays.
-    await dav.unlock(`${url}/${JUNE}`, token);
-    expect(await getFile(server, `${url}/${JUNE}`)).toEqual(new Uint8Array());
+    await dav.unlock(`${f.url}/${JUNE}`, token);
+    expect(await getFile(f.server, `${f.url}/${JUNE}`)).toEqual(new Uint8Array());
     const b = device("b", "2020-05-15 12:00:00");
     if (holdsCopy) b.platform.preferences.data.set(JUNE, '{"time":1590940800,"records":{}}');
     await b.sync.connect();
@@ -246,31 +236,31 @@ describe.each(servers)("repairs and leftovers on %s", (_name, start) => {
     if (holdsCopy) {
       expect(written).toBe(false);
       expect(b.toasts).toEqual([damagedMonthToast("2020-06", "empty")]);
-      expect(await getFile(server, `${url}/${JUNE}`)).toEqual(new Uint8Array());
+      expect(await getFile(f.server, `${f.url}/${JUNE}`)).toEqual(new Uint8Array());
     } else {
       expect(written).toBe(true);
       expect(b.toasts).toEqual([]);
       expect(b.confirms).toEqual([]);
-      expect(await idsIn(server, `${url}/${JUNE}`)).toEqual(["j1"]);
+      expect(await idsIn(f.server, `${f.url}/${JUNE}`)).toEqual(["j1"]);
       // Kept aside, so devices that held records of June put them back.
-      expect((await dav.names(url)).filter((n) => n.startsWith("damaged_") && n.endsWith(JUNE))).toHaveLength(
-        1,
-      );
+      expect(
+        (await dav.names(f.url)).filter((n) => n.startsWith("damaged_") && n.endsWith(JUNE)),
+      ).toHaveLength(1);
     }
   });
 
   it.each(["connect", "flush"] as const)(
     "a month read while another device's upload is half written (under its lock) is no damage (%s)",
     async (during) => {
-      await halfWrittenRead(server, url, true, during);
+      await halfWrittenRead(f.server, f.url, true, during);
     },
   );
 
-  it("a restarted device gives up on a lock it left behind once the server says it is gone", async () => {
-    const dav = raw(server);
-    await putFile(server, `${url}/${MAY}`, '{"time":1588262400,"records":{}}');
-    const gone = await dav.lock(`${url}/${MAY}`);
-    await dav.unlock(`${url}/${MAY}`, gone);
+  it("a restarted device gives up on a lock it left behind once the f.server says it is gone", async () => {
+    const dav = raw(f.server);
+    await putFile(f.server, `${f.url}/${MAY}`, '{"time":1588262400,"records":{}}');
+    const gone = await dav.lock(`${f.url}/${MAY}`);
+    await dav.unlock(`${f.url}/${MAY}`, gone);
     const methods: string[] = [];
     const counting: typeof fetch = (input, init) => {
       methods.push(init?.method ?? "GET");
@@ -279,7 +269,7 @@ describe.each(servers)("repairs and leftovers on %s", (_name, start) => {
     const a = device("a", "2020-05-15 12:00:00", { fetch: counting });
     a.platform.preferences.data.set(
       HELD_LOCKS_DOCUMENT,
-      JSON.stringify({ account: `${server.username}@${url}`, tokens: { [MAY]: gone } }),
+      JSON.stringify({ account: `${f.server.username}@${f.url}`, tokens: { [MAY]: gone } }),
     );
     await a.sync.connect();
     await a.sync.addEntries([put(rec("a1", "2020-05-04 10:00:00"))]);
@@ -298,22 +288,7 @@ const showingTokens: [string, () => Promise<DavServer>][] = [
 ];
 
 describe.each(showingTokens)("a lock left on a month on %s", (_name, start) => {
-  let server: DavServer;
-  let folders = 0;
-  let url: string;
-
-  beforeAll(async () => {
-    server = await start();
-  });
-  afterAll(async () => {
-    await server?.stop();
-  });
-  beforeEach(async () => {
-    for (const level of ["debug", "info", "log", "warn"] as const)
-      vi.spyOn(console, level).mockImplementation(() => {});
-    url = `${server.rootUrl}/locks${++folders}`;
-    await makeFolder(server, url);
-  });
+  const f = folderPerTest(start, "locks");
 
   const now = at("2020-05-15 12:00:00") * 1000;
   it.each([
@@ -322,21 +297,21 @@ describe.each(showingTokens)("a lock left on a month on %s", (_name, start) => {
     ["by another program is never released", "someone's editor", false],
     ["by the app without a time is never released", "tallivo", false],
   ])("%s", async (_what, owner, released) => {
-    const dav = raw(server);
-    await putFile(server, `${url}/${MAY}`, '{"time":1588262400,"records":{}}');
-    await dav.lock(`${url}/${MAY}`, owner, 300);
+    const dav = raw(f.server);
+    await putFile(f.server, `${f.url}/${MAY}`, '{"time":1588262400,"records":{}}');
+    await dav.lock(`${f.url}/${MAY}`, owner, 300);
     const a = createDevice({ name: "a", now: at("2020-05-15 12:00:00") });
-    a.runtime.user = userFor(url, server.username, server.password, 0, "a");
+    a.runtime.user = userFor(f.url, f.server.username, f.server.password, 0, "a");
     await a.sync.connect();
     await a.sync.addEntries([put(rec("a1", "2020-05-04 10:00:00"))]);
     expect(await a.sync.flush(a.runtime.storageService)).toBe(released);
     await a.sync.whenIdle();
     if (released) {
-      expect(await idsIn(server, `${url}/${MAY}`)).toEqual(["a1"]);
+      expect(await idsIn(f.server, `${f.url}/${MAY}`)).toEqual(["a1"]);
     } else {
       expect(a.toasts).toEqual([syncFailedToast("2020-05")]);
       // Still held: a write without its token is refused.
-      expect(await dav.putStatus(`${url}/${MAY}`, "{}")).toBe(423);
+      expect(await dav.putStatus(`${f.url}/${MAY}`, "{}")).toBe(423);
     }
   });
 });
@@ -347,49 +322,23 @@ const withoutLocks: [string, () => Promise<DavServer>][] = [
 ];
 
 describe.each(withoutLocks)("a half-written upload on %s", (_name, start) => {
-  let server: DavServer;
-  let folders = 0;
-
-  beforeAll(async () => {
-    server = await start();
-  });
-  afterAll(async () => {
-    await server?.stop();
-  });
-  beforeEach(() => {
-    for (const level of ["debug", "info", "log", "warn"] as const)
-      vi.spyOn(console, level).mockImplementation(() => {});
-  });
+  const f = folderPerTest(start, "half");
 
   it.each(["connect", "flush"] as const)(
     "is read once more before the month is said to be damaged (%s)",
     async (during) => {
-      const url = `${server.rootUrl}/half${++folders}`;
-      await makeFolder(server, url);
-      await halfWrittenRead(server, url, false, during);
+      await halfWrittenRead(f.server, f.url, false, during);
     },
   );
 });
 
 describe("a lock that comes back on SabreDAV", () => {
-  let server: Awaited<ReturnType<typeof startSabreDav>>;
-
-  beforeAll(async () => {
-    server = await startSabreDav();
-  });
-  afterAll(async () => {
-    await server?.stop();
-  });
-  beforeEach(() => {
-    for (const level of ["debug", "info", "log", "warn"] as const)
-      vi.spyOn(console, level).mockImplementation(() => {});
-  });
+  const f = folderPerTest(() => startSabreDav(), "back");
 
   it("a lock the device released that the server's lock file brought back is released again", async () => {
     // SabreDAV's file of locks is read and rewritten by concurrent requests: an UNLOCK's rewrite can
     // be undone by another's, and the lock then holds the month for 1800 s. Made here at will.
-    const url = `${server.rootUrl}/back`;
-    await makeFolder(server, url);
+    const { server, url } = f;
     let whileHeld: Buffer | undefined;
     const watching: typeof fetch = async (input, init) => {
       if (init?.method === "PUT" && String(input).endsWith(MAY)) whileHeld = await readFile(server.locksFile);
