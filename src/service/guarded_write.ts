@@ -106,13 +106,13 @@ async function oneRound(
   doubted: boolean,
 ): Promise<Round> {
   const { store, name, profile } = job;
-  if (profile.guard === "lock") return lockedRound(job);
+  if (profile.guard === "lock") return lockedRound(job, undefined, doubted);
   const version = known ?? (await store.readVersion(name));
   let state = classify(job, version);
   const locks = profile.locks && profile.guard === "if-match";
   // Under a lock of its own the device reads what the writer holding one left (an empty file may be
   // the placeholder of another device's lock on a new document).
-  if (state.kind === "damaged" && locks) return lockedRound(job);
+  if (state.kind === "damaged" && locks) return lockedRound(job, undefined, doubted);
   if (state.kind === "damaged") {
     if (!doubted) return { kind: "doubt" };
     if (!(await absentIfEmpty(job, state))) return { kind: "damaged", state, version };
@@ -125,7 +125,7 @@ async function oneRound(
   // Where locks are offered the write is made under one: servers check If-Match apart from the
   // write (Apache took both of two PUTs made from one version 16 times in 20), and a weak tag
   // never matches at all.
-  if (locks) return lockedRound(job, untagged ? undefined : version);
+  if (locks) return lockedRound(job, untagged ? undefined : version, doubted);
   if (profile.guard === "if-match" && untagged) {
     if (isWeakTag(version.etag)) {
       job.log?.(`[sync] ${name} has a weak version tag; reading it again`);
@@ -163,7 +163,11 @@ function classify(job: GuardedWrite, version: DocumentVersion): DocumentState {
  * (or none), spares the read inside it: the write is then also conditional on it, and when that
  * fails the document is read under the lock and written again.
  */
-async function lockedRound(job: GuardedWrite, known?: DocumentVersion): Promise<Round> {
+async function lockedRound(
+  job: GuardedWrite,
+  known: DocumentVersion | undefined,
+  doubted: boolean,
+): Promise<Round> {
   const { store, name } = job;
   const held = await store.lockDocument(name);
   if (!held) {
@@ -180,6 +184,9 @@ async function lockedRound(job: GuardedWrite, known?: DocumentVersion): Promise<
     for (;;) {
       let state = classify(job, version);
       if (state.kind === "damaged") {
+        // Even under a lock: SabreDAV's lock file, rewritten by concurrent requests, can let two
+        // devices hold one lock, so what reads damaged is looked at again after a wait.
+        if (!doubted) return { kind: "doubt" };
         if (!(await absentIfEmpty(job, state))) return { kind: "damaged", state, version };
         state = { kind: "missing" };
       }
