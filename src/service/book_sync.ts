@@ -475,7 +475,7 @@ export class BookSync {
       const indexes = own.get(month);
       const version = first.get(month);
       if (!indexes) {
-        if (version) await this._keepServerCopy(month, version, shown);
+        if (version) await this._keepServerCopy(remote, month, version, shown);
         continue;
       }
       const changes = await pickPaced(view, indexes, pacer);
@@ -522,7 +522,12 @@ export class BookSync {
   }
 
   /** A month this flush does not change: the server's copy is shown and kept, never written back. */
-  private async _keepServerCopy(month: string, version: DocumentVersion, shown: Map<string, string>) {
+  private async _keepServerCopy(
+    remote: VersionedStore,
+    month: string,
+    version: DocumentVersion,
+    shown: Map<string, string>,
+  ) {
     const state = classifyDocument(version, MonthlyRecord.fromJsonString);
     if (state.kind === "damaged" && state.reason === "empty") {
       // Most likely the placeholder of another device's lock on a month it is creating; a real
@@ -534,10 +539,7 @@ export class BookSync {
       // A half-written upload of another device reads so for a moment: look once more first.
       await this._backOff(1);
       const name = Constants.getMonthlyRecordFileNameByMonth(month);
-      const again = classifyDocument(
-        await asVersionedStore(this.runtime.storageService).readVersion(name),
-        MonthlyRecord.fromJsonString,
-      );
+      const again = classifyDocument(await remote.readVersion(name), MonthlyRecord.fromJsonString);
       if (again.kind === "damaged") await this._reportDamaged(month, again);
       return;
     }
