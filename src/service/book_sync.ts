@@ -27,8 +27,18 @@ import { failureMessage, LOGIN_REFUSED_TOAST } from "./connection_failure.ts";
 import { classifyDocument, type DamageReason, guardedWrite, WRITE_ATTEMPTS } from "./guarded_write.ts";
 import { heldBack, movesOf, writeOrder } from "./month_moves.ts";
 import { readMonthDocument } from "./month_reader.ts";
+import { salvageRecords } from "./month_salvage.ts";
 import { Pacer, yieldToEventLoop } from "./pacer.ts";
 import { DamagedDocumentError } from "./record_service.ts";
+import {
+  damagedCopyName,
+  leftOutByRepair,
+  monthOfName,
+  noteRead,
+  putEntry,
+  readMark,
+  restoredToast,
+} from "./repair_restore.ts";
 import type { ServiceRuntime } from "./service_runtime.ts";
 import { followPending, problemOf, SyncState } from "./sync_state.ts";
 
@@ -62,6 +72,11 @@ const DAMAGE_TEXT: { [reason in DamageReason]: string } = {
 /** Names the month and why; the device keeps its copy and its pending changes. */
 export function damagedMonthToast(month: string, reason: DamageReason): string {
   return `云端${month}的数据已损坏（${DAMAGE_TEXT[reason]}），本机数据已保留，未上传`;
+}
+
+/** A device that holds nothing of the month cannot repair it without removing what others hold. */
+export function repairElsewhereToast(month: string, reason: DamageReason): string {
+  return `云端${month}的数据已损坏（${DAMAGE_TEXT[reason]}），本机没有这个月的数据，请在存有这个月数据的设备上修复`;
 }
 
 import { READ_BACK_WARNING } from "./storage_service.ts";
@@ -124,10 +139,7 @@ export function repairedToast(month: string): string {
   return `云端${month}的数据已修复`;
 }
 
-/** Where a damaged server document is kept: beside it, under a name the app never reads. */
-export function damagedCopyName(name: string, now: number): string {
-  return `damaged_${now}_${name}`;
-}
+export { damagedCopyName, restoredToast };
 
 /** A store without versions: every write is read back. */
 function asVersionedStore(store: StorageAdapter): VersionedStore {
@@ -230,13 +242,47 @@ export class BookSync {
     );
     this.status = new SyncState(() => this.now());
     this._pending = followPending(this._changeLog, this.status);
+    this.runtime.storageService.onFolderText = this._checkRepaired;
   }
 
   /** Stops hearing of the change log; the screen calls it when it goes away. */
   dispose(): void {
     this._stopDamagedLog();
     this._pending.stop();
+    const storageService = this.runtime.storageService;
+    if (storageService.onFolderText === this._checkRepaired) storageService.onFolderText = undefined;
   }
+
+  /**
+   * Before the device's copy of a month gives way to the folder's text: records of the copy that
+   * the folder lacks, that no pending change names, and that a repair made after this device last
+   * read the month left out (a damaged copy set aside since) are put back as changes of this device.
+   */
+  private readonly _checkRepaired = async (name: string, version: DocumentVersion): Promise<void> => {
+    const month = monthOfName(name);
+    const text = version.text;
+    if (month === undefined || text === null) return;
+    const preferences = this.runtime.sharedPreferencesStorageAdapter;
+    const [copy, readAt] = await Promise.all([preferences.read(name), readMark(preferences, name)]);
+    if (readAt !== null && copy !== "" && copy !== text) {
+      const storageService = this.runtime.storageService;
+      const lost = await leftOutByRepair({
+        name,
+        copy,
+        readAt,
+        text,
+        pending: async () => (await this._changeLog.read()).entries,
+        folderNames: () => storageService.list(),
+      });
+      if (lost.length > 0) {
+        console.info(`[sync] ${lost.length} records of ${month} a repair left out are put back`);
+        await this._changeLog.append(lost.map(putEntry));
+        this.port.toast(restoredToast(month, lost.length));
+        this._inBackground(this.flush(storageService));
+      }
+    }
+    await noteRead(preferences, name, this.now());
+  };
 
   private _refresh(): void {
     this._onRefresh?.();
@@ -510,7 +556,7 @@ export class BookSync {
       const indexes = own.get(month);
       const version = first.get(month);
       if (!indexes) {
-        if (version) await this._keepServerCopy(month, version, shown);
+        if (version) await this._keepServerCopy(remote, month, version, shown);
         continue;
       }
       const waiting = heldBack(indexes, moves, written);
@@ -552,7 +598,12 @@ export class BookSync {
   }
 
   /** A month this flush does not change: the server's copy is shown and kept, never written back. */
-  private async _keepServerCopy(month: string, version: DocumentVersion, shown: Map<string, string>) {
+  private async _keepServerCopy(
+    remote: VersionedStore,
+    month: string,
+    version: DocumentVersion,
+    shown: Map<string, string>,
+  ) {
     const state = classifyDocument(version, MonthlyRecord.fromJsonString);
     if (state.kind === "damaged" && state.reason === "empty") {
       // Most likely the placeholder of another device's lock on a month it is creating; a real
@@ -561,7 +612,11 @@ export class BookSync {
       return;
     }
     if (state.kind === "damaged") {
-      this._reportDamaged(month, state);
+      // A half-written upload of another device reads so for a moment: look once more first.
+      await this._backOff(1);
+      const name = Constants.getMonthlyRecordFileNameByMonth(month);
+      const again = classifyDocument(await remote.readVersion(name), MonthlyRecord.fromJsonString);
+      if (again.kind === "damaged") await this._reportDamaged(month, again);
       return;
     }
     if (state.kind !== "readable") return;
@@ -585,6 +640,7 @@ export class BookSync {
   ): Promise<string | "damaged" | null> {
     const name = Constants.getMonthlyRecordFileNameByMonth(month);
     const preferences = this.runtime.sharedPreferencesStorageAdapter;
+    const holdsCopy = (await preferences.read(name)) !== "";
     const local = await this._localMonthText(month);
     try {
       const outcome = await guardedWrite({
@@ -592,6 +648,9 @@ export class BookSync {
         name,
         profile,
         parse: MonthlyRecord.fromJsonString,
+        // An empty month this device never held (a dead device's lock left it) holds nothing it could
+        // lose; kept aside, so the devices that hold records of it put them back as after a repair.
+        absentIfEmpty: holdsCopy ? undefined : () => this._keepAside(remote, name),
         merge: async (base) => {
           const monthly = readMonthDocument(base ?? local);
           const months = new Map([[month, monthly]]);
@@ -608,7 +667,7 @@ export class BookSync {
         log: (line) => console.info(line),
       });
       if (outcome.kind === "damaged") {
-        this._reportDamaged(month, outcome.state);
+        await this._reportDamaged(month, outcome.state);
         await this._showLocal(month);
         return "damaged";
       }
@@ -669,11 +728,36 @@ export class BookSync {
     }
   }
 
-  private _reportDamaged(month: string, state: { reason: DamageReason; detail: string }): void {
+  private async _reportDamaged(
+    month: string,
+    state: { reason: DamageReason; detail: string },
+  ): Promise<void> {
     console.warn(`[sync] the server's copy of ${month} is damaged: ${state.detail}`);
+    if (!(await this._holdsMonth(month))) {
+      this.port.toast(repairElsewhereToast(month, state.reason));
+      return;
+    }
     this.port.toast(damagedMonthToast(month, state.reason));
     this.status.noteProblem({ cause: `云端${month}已损坏`, message: damagedMonthToast(month, state.reason) });
     this._offerRepair(month);
+  }
+
+  /** Whether this device holds a copy of `month` read from the folder, or changes of it not yet written. */
+  private async _holdsMonth(month: string): Promise<boolean> {
+    const name = Constants.getMonthlyRecordFileNameByMonth(month);
+    if ((await this.runtime.sharedPreferencesStorageAdapter.read(name)) !== "") return true;
+    return (await this._changeLog.read()).entries.some((entry) => monthOfRecord(entry.record.time) === month);
+  }
+
+  /** Copies the folder's `name` aside under a damaged copy's name; false when that failed. */
+  private async _keepAside(remote: VersionedStore, name: string): Promise<boolean> {
+    try {
+      await remote.copyDocument(name, damagedCopyName(name, this.now()));
+      return true;
+    } catch (error) {
+      console.warn(`[sync] ${name} was not kept aside: ${describeError(error)}`);
+      return false;
+    }
   }
 
   /** Asks once per run and month whether to rewrite the server's damaged copy. */
@@ -701,7 +785,13 @@ export class BookSync {
       const changes = entries.filter((entry) => monthOfRecord(entry.record.time) === month);
       const profile = await this._guardProfile(remote);
       const version = await remote.readVersion(name);
-      if (classifyDocument(version, MonthlyRecord.fromJsonString).kind === "damaged") {
+      const state = classifyDocument(version, MonthlyRecord.fromJsonString);
+      if (state.kind === "damaged") {
+        // Rewritten from nothing this device holds, the month would lose what the others hold.
+        if (!(await this._holdsMonth(month))) {
+          this.port.toast(repairElsewhereToast(month, state.reason));
+          return false;
+        }
         await remote.copyDocument(name, damagedCopyName(name, this.now()));
       }
       const local = await this._localMonthText(month);
@@ -715,12 +805,17 @@ export class BookSync {
           acceptDamaged: true,
           merge: (base) => {
             let monthly: MonthlyRecord;
+            let salvaged: ModifiedRecordLog[] = [];
             try {
               monthly = MonthlyRecord.fromJsonString(base ?? local);
             } catch {
               monthly = MonthlyRecord.fromJsonString(local);
+              // What still reads of the damaged text is the folder's newer word on those records.
+              salvaged = salvageRecords(base ?? "", month).map(putEntry);
             }
-            applyModifiedRecordLog(changes, (day) => dayIn(new Map([[month, monthly]]), day));
+            const into = (day: string) => dayIn(new Map([[month, monthly]]), day);
+            applyModifiedRecordLog(salvaged, into);
+            applyModifiedRecordLog(changes, into);
             const text = monthly.toJsonString();
             return text === base ? null : text;
           },
@@ -774,11 +869,17 @@ export class BookSync {
    */
   async loadMonthForDisplay(store: StorageAdapter, month: string, { strict = false } = {}): Promise<void> {
     const recordService = this.runtime.recordService;
+    const fetch = () => recordService.fetchRecordFromStorage(store, month, { strict });
     try {
-      await recordService.fetchRecordFromStorage(store, month, { strict });
+      // A half-written upload of another device reads as damaged for a moment: looked at twice.
+      await fetch().catch(async (error: unknown) => {
+        if (!(error instanceof DamagedDocumentError)) throw error;
+        await this._backOff(1);
+        await fetch();
+      });
     } catch (error) {
       if (!(error instanceof DamagedDocumentError)) throw error;
-      this._reportDamaged(month, { reason: error.reason, detail: error.message });
+      await this._reportDamaged(month, { reason: error.reason, detail: error.message });
       await recordService.fetchRecordFromLocal(month);
     }
     const pending = (await this._changeLog.read()).entries.filter(

@@ -61,6 +61,12 @@ export interface GuardedWrite {
   beforeUpload?: (text: string) => Promise<void>;
   /** Merge onto a damaged document too (its raw text, "" when unreadable), once the user has agreed. */
   acceptDamaged?: boolean;
+  /**
+   * Where an empty document holds nothing this device could lose (it never had a copy): called,
+   * once no lock is held on it, before it is written over as though absent; true once it is kept
+   * aside. Without it an empty document is damaged.
+   */
+  absentIfEmpty?: () => Promise<boolean>;
   /** The version read already, if any; used for the first round. */
   first?: DocumentVersion;
   attempts: number;
@@ -69,7 +75,8 @@ export interface GuardedWrite {
   log?: (line: string) => void;
 }
 
-type Round = GuardedOutcome | { kind: "again" };
+/** `doubt`: the document looked damaged and is looked at once more before that is said. */
+type Round = GuardedOutcome | { kind: "again" } | { kind: "doubt" };
 
 /**
  * Read, merge and write one document so that nothing another device wrote in between is erased:
@@ -78,32 +85,47 @@ type Round = GuardedOutcome | { kind: "again" };
  */
 export async function guardedWrite(job: GuardedWrite): Promise<GuardedOutcome> {
   let version = job.first;
+  let doubted = false;
   for (let round = 1; round <= job.attempts; round++) {
-    const result = await oneRound(job, version);
-    if (result.kind !== "again") return result;
+    const result = await oneRound(job, version, doubted);
+    if (result.kind === "doubt") {
+      // Apache and SabreDAV let a half-written upload be read: one more look before a false alarm.
+      job.log?.(`[sync] ${job.name} does not read; looking once more`);
+      doubted = true;
+      round--;
+    } else if (result.kind !== "again") return result;
     version = undefined;
-    if (round < job.attempts) await job.wait(round);
+    if (round < job.attempts) await job.wait(Math.max(1, round));
   }
   return { kind: "refused" };
 }
 
-async function oneRound(job: GuardedWrite, known: DocumentVersion | undefined): Promise<Round> {
+async function oneRound(
+  job: GuardedWrite,
+  known: DocumentVersion | undefined,
+  doubted: boolean,
+): Promise<Round> {
   const { store, name, profile } = job;
-  if (profile.guard === "lock") return lockedRound(job);
+  if (profile.guard === "lock") return lockedRound(job, undefined, doubted);
   const version = known ?? (await store.readVersion(name));
-  const state = classify(job, version);
+  let state = classify(job, version);
   const locks = profile.locks && profile.guard === "if-match";
-  // An empty file may be the placeholder of another device's lock on a new document: look under a lock.
-  if (state.kind === "damaged" && !(locks && state.reason === "empty"))
-    return { kind: "damaged", state, version };
+  // Under a lock of its own the device reads what the writer holding one left (an empty file may be
+  // the placeholder of another device's lock on a new document).
+  if (state.kind === "damaged" && locks) return lockedRound(job, undefined, doubted);
+  if (state.kind === "damaged") {
+    if (!doubted) return { kind: "doubt" };
+    if (!(await absentIfEmpty(job, state))) return { kind: "damaged", state, version };
+    state = { kind: "missing" };
+  }
   const base = state.kind === "readable" ? state.text : null;
-  const next = state.kind === "damaged" ? "" : await job.merge(base);
+  const next = await job.merge(base);
   if (next === null) return { kind: "unchanged", text: base };
   const untagged = version.exists && (version.etag === null || isWeakTag(version.etag));
   // Where locks are offered the write is made under one: servers check If-Match apart from the
   // write (Apache took both of two PUTs made from one version 16 times in 20), and a weak tag
   // never matches at all.
-  if (locks) return lockedRound(job, untagged || state.kind === "damaged" ? undefined : version);
+  if (locks) return lockedRound(job, untagged ? undefined : version, doubted);
   if (profile.guard === "if-match" && untagged) {
     if (isWeakTag(version.etag)) {
       job.log?.(`[sync] ${name} has a weak version tag; reading it again`);
@@ -124,6 +146,12 @@ async function oneRound(job: GuardedWrite, known: DocumentVersion | undefined): 
   return { kind: "again" };
 }
 
+/** Whether a damaged document may be written over as absent: empty, and kept aside first. */
+async function absentIfEmpty(job: GuardedWrite, state: DocumentState): Promise<boolean> {
+  if (state.kind !== "damaged" || state.reason !== "empty" || !job.absentIfEmpty) return false;
+  return job.absentIfEmpty();
+}
+
 function classify(job: GuardedWrite, version: DocumentVersion): DocumentState {
   const state = classifyDocument(version, job.parse);
   if (state.kind !== "damaged" || !job.acceptDamaged) return state;
@@ -135,7 +163,11 @@ function classify(job: GuardedWrite, version: DocumentVersion): DocumentState {
  * (or none), spares the read inside it: the write is then also conditional on it, and when that
  * fails the document is read under the lock and written again.
  */
-async function lockedRound(job: GuardedWrite, known?: DocumentVersion): Promise<Round> {
+async function lockedRound(
+  job: GuardedWrite,
+  known: DocumentVersion | undefined,
+  doubted: boolean,
+): Promise<Round> {
   const { store, name } = job;
   const held = await store.lockDocument(name);
   if (!held) {
@@ -150,8 +182,14 @@ async function lockedRound(job: GuardedWrite, known?: DocumentVersion): Promise<
       ? { exists: false, text: "", etag: null, size: 0 }
       : (known ?? (await store.readVersion(name)));
     for (;;) {
-      const state = classify(job, version);
-      if (state.kind === "damaged") return { kind: "damaged", state, version };
+      let state = classify(job, version);
+      if (state.kind === "damaged") {
+        // Even under a lock: SabreDAV's lock file, rewritten by concurrent requests, can let two
+        // devices hold one lock, so what reads damaged is looked at again after a wait.
+        if (!doubted) return { kind: "doubt" };
+        if (!(await absentIfEmpty(job, state))) return { kind: "damaged", state, version };
+        state = { kind: "missing" };
+      }
       const text = state.kind === "readable" ? state.text : null;
       const next = await job.merge(text);
       if (next === null) return { kind: "unchanged", text };

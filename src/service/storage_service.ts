@@ -123,6 +123,13 @@ export class StorageService implements StorageAdapter, DocumentLister, Versioned
   private _operation: Operation | null = null;
   /** Why the last account was not applied, while no adapter is active: said again on every use. */
   private _refusal: unknown;
+  /** The token of the last lock this device released on each document (in memory only). */
+  private readonly _released = new Map<string, string>();
+  /**
+   * Hears each text of a document the folder is known to hold (downloaded, or just written) before
+   * the device's copy is replaced by it; the sync looks there for records a repair left out.
+   */
+  onFolderText: ((name: string, version: DocumentVersion) => Promise<void>) | undefined;
 
   /** `clientOptions` lets tests shorten the client's waits; the app passes none. */
   constructor(runtime: ServiceRuntime, clientOptions: ClientOptions = {}) {
@@ -317,7 +324,18 @@ export class StorageService implements StorageAdapter, DocumentLister, Versioned
         console.log(`[sync] the lock left on ${name} was not released: ${String(error)}`);
       }
     }
-    const held = await adapter.lockDocument(name);
+    let held = await adapter.lockDocument(name);
+    const last = this._released.get(name);
+    // Stores without it (test fakes) keep no lock beyond its release.
+    if (!held && last !== undefined && typeof adapter.releaseLock === "function") {
+      // SabreDAV keeps its locks in one file that concurrent requests rewrite: a lock this device
+      // released can come back, for half an hour, and only its token releases it again.
+      this._released.delete(name);
+      if (await adapter.releaseLock(name, last).catch(() => false)) {
+        console.info(`[sync] a lock on ${name} this device had released was back; released again`);
+        held = await adapter.lockDocument(name);
+      }
+    }
     // The new token in place of the old one, or none.
     if (held || left !== undefined) await this._noteLock(name, held?.token);
     return held;
@@ -329,6 +347,7 @@ export class StorageService implements StorageAdapter, DocumentLister, Versioned
 
   async unlockDocument(name: string, token: string): Promise<void> {
     await (await this._adapter()).unlockDocument(name, token);
+    this._released.set(name, token);
     await this._noteLock(name, undefined);
   }
 
@@ -417,6 +436,9 @@ export class StorageService implements StorageAdapter, DocumentLister, Versioned
 
   private async _remember(name: string, version: DocumentVersion): Promise<void> {
     if (!version.exists || version.text === null) return;
+    await this.onFolderText?.(name, version).catch((error: unknown) =>
+      console.warn(`[sync] ${name} was not checked against the device's copy: ${String(error)}`),
+    );
     // The device keeps no copy of a CSV file (the template, an export): a version noted for one
     // never spares a download, and hashing a big import file held the page for tens of ms.
     if (name.endsWith(".csv")) return;

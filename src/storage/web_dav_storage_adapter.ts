@@ -1,6 +1,7 @@
 import type { WebDavStorageServerConfiguration } from "../model/web_dav_storage_server_configuration.ts";
 import { yieldToEventLoop } from "../service/pacer.ts";
 import { Client, type ClientOptions } from "../webdav/client.ts";
+import { isDeadAppLock, lockOwner } from "../webdav/lock_owner.ts";
 import { BadAddressError } from "../webdav/request_errors.ts";
 import type { RemoteStorageAdapter } from "./storage_adapter.ts";
 import type {
@@ -14,6 +15,11 @@ import type {
 const URL_PATTERN = /^(\w+):\/\/(\S+)/;
 /** A dead device's lock must not hold the folder for long; a merge takes far less. */
 export const LOCK_SECONDS = 30;
+/**
+ * A lock of the app older than this was left by a dead device (a merge takes well under a second;
+ * the margin beyond the time asked covers clocks of devices that disagree a little).
+ */
+export const DEAD_LOCK_SECONDS = 2 * LOCK_SECONDS;
 /** A name no document of the app ever has; only the one-time probe of a folder writes it. */
 const PROBE_PREFIX = ".tallivo_probe_";
 // A document name is one file directly in the folder; these would make it name another resource.
@@ -123,9 +129,33 @@ export class WebDavStorageAdapter implements RemoteStorageAdapter, VersionedStor
 
   async lockDocument(path: string): Promise<HeldLock | null> {
     checkName(path);
-    const answer = await this.client.lock(path, LOCK_SECONDS);
+    const now = this._options.now ?? Date.now;
+    let answer = await this.client.lock(path, LOCK_SECONDS, lockOwner(now()));
+    // Some servers keep a lock for half an hour whatever was asked: one a dead device of the book
+    // left is released with the token the server shows, and the lock asked for again.
+    if (answer.busy && (await this._releaseDeadLock(path, now()))) {
+      answer = await this.client.lock(path, LOCK_SECONDS, lockOwner(now()));
+    }
     if (answer.busy || answer.token === null) return null;
     return { token: answer.token, created: answer.created };
+  }
+
+  /** Releases the locks on `path` that dead devices of the app left; true when one was released. */
+  private async _releaseDeadLock(path: string, now: number): Promise<boolean> {
+    try {
+      const dead = (await this.client.lockDiscovery(path)).filter((lock) =>
+        isDeadAppLock(lock, now, DEAD_LOCK_SECONDS),
+      );
+      for (const lock of dead) {
+        console.info(`[sync] releasing the lock a dead device left on ${path} (${lock.owner})`);
+        await this.client.unlock(path, `<${lock.token}>`);
+      }
+      return dead.length > 0;
+    } catch (error) {
+      // Only a chance to go sooner: the lock is waited for as before.
+      console.info(`[sync] the locks on ${path} were not looked at: ${String(error)}`);
+      return false;
+    }
   }
 
   async removePlaceholder(path: string, token: string): Promise<void> {
@@ -134,8 +164,13 @@ export class WebDavStorageAdapter implements RemoteStorageAdapter, VersionedStor
   }
 
   async unlockDocument(path: string, token: string): Promise<void> {
+    await this.releaseLock(path, token);
+  }
+
+  /** `unlockDocument`: true when the lock was held, false when the server says it was gone already. */
+  async releaseLock(path: string, token: string): Promise<boolean> {
     checkName(path);
-    await this.client.unlock(path, token);
+    return this.client.unlock(path, token);
   }
 
   /**

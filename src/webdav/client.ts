@@ -1,4 +1,5 @@
 import type { FileInfo } from "./file.ts";
+import { type ActiveLock, activeLocks } from "./lock_owner.ts";
 import { NotAListingError, RequestFailedError, ServerRedirectedError } from "./request_errors.ts";
 
 /**
@@ -51,6 +52,8 @@ export interface ClientOptions {
   random?: () => number;
   sleep?: (ms: number) => Promise<void>;
   log?: (line: string) => void;
+  /** The clock, in ms, that names when a lock was taken; tests fix it. */
+  now?: () => number;
 }
 
 /** A download that tells a missing file apart and carries the version the server named. */
@@ -96,9 +99,17 @@ const MAX_REDIRECTS = 5;
 const BUSY_STATUSES = new Set([429, 503]);
 /** Answers to a conditional PUT that mean "not written, look again" rather than a failure. */
 export const REFUSED_WRITE_STATUSES: readonly number[] = [409, 412, 423];
-const LOCK_BODY =
-  '<?xml version="1.0" encoding="utf-8"?><D:lockinfo xmlns:D="DAV:"><D:lockscope><D:exclusive/></D:lockscope>' +
-  "<D:locktype><D:write/></D:locktype><D:owner>tallivo</D:owner></D:lockinfo>";
+/** Answers to UNLOCK that mean the lock no longer exists (expired, or released already). */
+const LOCK_GONE_STATUSES: readonly number[] = [207, 409, 412];
+function lockBody(owner: string): string {
+  const escaped = owner.replace(/&/g, "&amp;").replace(/</g, "&lt;");
+  return (
+    '<?xml version="1.0" encoding="utf-8"?><D:lockinfo xmlns:D="DAV:"><D:lockscope><D:exclusive/></D:lockscope>' +
+    `<D:locktype><D:write/></D:locktype><D:owner>${escaped}</D:owner></D:lockinfo>`
+  );
+}
+const LOCK_DISCOVERY_BODY =
+  '<?xml version="1.0" encoding="utf-8"?><D:propfind xmlns:D="DAV:"><D:prop><D:lockdiscovery/></D:prop></D:propfind>';
 // Repeating a refused login only feeds the server's brute-force throttle.
 const NO_RETRY_STATUSES = new Set([401, 403]);
 // A listing answered 404 or 405 names no folder at that address; asking again only keeps the user
@@ -292,10 +303,13 @@ export class Client {
     return { written, etag: written ? response.headers.get("etag") : null };
   }
 
-  /** Takes an exclusive write lock on one file for `seconds`; a lock held elsewhere is no error. */
-  async lock(path: string, seconds: number): Promise<LockAnswer> {
+  /**
+   * Takes an exclusive write lock on one file for `seconds`, naming `owner`; a lock held elsewhere
+   * is no error.
+   */
+  async lock(path: string, seconds: number, owner = "tallivo"): Promise<LockAnswer> {
     const response = await this._send("LOCK", path, [200, 201, 423], {
-      data: new TextEncoder().encode(LOCK_BODY),
+      data: new TextEncoder().encode(lockBody(owner)),
       headers: { "Content-Type": "application/xml; charset=utf-8", Depth: 0, Timeout: `Second-${seconds}` },
     });
     await discardBody(response);
@@ -305,9 +319,34 @@ export class Client {
     return { busy: false, token: token.trim(), created: response.status === 201 };
   }
 
-  async unlock(path: string, token: string): Promise<void> {
-    const response = await this._send("UNLOCK", path, [200, 204], { headers: { "Lock-Token": token } });
+  /**
+   * Releases a lock: true when it was held, false when the answer says it is gone already (207,
+   * 409, 412), which is not asked again.
+   */
+  async unlock(path: string, token: string): Promise<boolean> {
+    const response = await this._send("UNLOCK", path, [200, 204, ...LOCK_GONE_STATUSES], {
+      headers: { "Lock-Token": token },
+    });
     await discardBody(response);
+    if (!LOCK_GONE_STATUSES.includes(response.status)) return true;
+    this._log(`[wevdav] the lock on ${path} was gone already (${response.status})`);
+    return false;
+  }
+
+  /**
+   * The locks held on one file, as its lockdiscovery shows them (none where it is not shown). One
+   * attempt: it only ever spares a wait.
+   */
+  async lockDiscovery(path: string): Promise<ActiveLock[]> {
+    const response = await this.__send("PROPFIND", path, [207, 404], {
+      data: new TextEncoder().encode(LOCK_DISCOVERY_BODY),
+      headers: { "Content-Type": "application/xml; charset=utf-8", Depth: 0 },
+    });
+    if (response.status === 404) {
+      await discardBody(response);
+      return [];
+    }
+    return activeLocks(await this._readText(response, "PROPFIND", path));
   }
 
   /**

@@ -26,7 +26,7 @@ function lockText(token: string, time: number): string {
 }
 
 describe("the book's lock on nginx without a lock zone (neither If-Match nor locks)", () => {
-  const folder = proxiedFolder(() => startNginxDav("dave", "ngx-密码 pw", { lockZone: false }), "book");
+  const folder = proxiedFolder(() => startNginxDav("dave", "ngx-密码 pw", { locks: false }), "book");
 
   async function device(name: string): Promise<Device> {
     const d = await connectedDevice(folder.proxy.via(folder.url), folder.server, name, NOW);

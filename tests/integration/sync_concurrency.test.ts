@@ -195,7 +195,7 @@ const servers: [string, () => Promise<DavServer>][] = [
   ["SabreDAV without locks (If-Match only)", () => startSabreDav("erin", "sabre 密码", { locks: false })],
   [
     "nginx without a lock zone (neither If-Match nor locks)",
-    () => startNginxDav("dave", "ngx-密码 pw", { lockZone: false }),
+    () => startNginxDav("dave", "ngx-密码 pw", { locks: false }),
   ],
 ];
 

@@ -18,7 +18,7 @@ const servers: [string, () => Promise<DavServer>][] = [
   ["embedded host (If-Match and locks)", () => startEmbeddedDav("carol", "pw-秘密")],
   ["apache mod_dav (If-Match and locks)", () => startApacheDav("alice", "s3cret-密码")],
   ["rclone serve webdav (locks only)", () => startRcloneDav("bob", "pa:ss-口令")],
-  ["nginx without a lock zone (neither)", () => startNginxDav("dave", "ngx-密码 pw", { lockZone: false })],
+  ["nginx without a lock zone (neither)", () => startNginxDav("dave", "ngx-密码 pw", { locks: false })],
 ];
 
 describe.each(servers)("months the folder refuses on %s", (_name, start) => {

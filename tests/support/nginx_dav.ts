@@ -11,12 +11,12 @@ const DAV_EXT = "/usr/lib/nginx/modules/ngx_http_dav_ext_module.so";
 /**
  * nginx with its dav module and Debian's dav-ext (PROPFIND, OPTIONS, LOCK) on 127.0.0.1, one
  * Basic account, a folder at /dav. Locks are on (a lock zone), as a user would set it up for sync;
- * `lockZone: false` leaves them off, as nginx is often set up (neither If-Match nor locks then).
+ * with `locks` false there is no lock zone (neither locks nor If-Match).
  */
 export async function startNginxDav(
   username = "dave",
   password = "ngx-密码 pw",
-  { lockZone = true }: { lockZone?: boolean } = {},
+  { locks = true }: { locks?: boolean } = {},
 ): Promise<DavServer> {
   const root = await mkdtemp(join(tmpdir(), "tallivo-nginx-"));
   const data = join(root, "www");
@@ -38,14 +38,15 @@ export async function startNginxDav(
     "http {",
     "  access_log off;",
     `  client_body_temp_path ${root}/body;`,
-    ...(lockZone ? ["  dav_ext_lock_zone zone=tallivo:1m timeout=60s;"] : []),
+    ...(locks ? ["  dav_ext_lock_zone zone=tallivo:1m timeout=60s;"] : []),
     "  server {",
     `    listen 127.0.0.1:${port};`,
     "    location /dav/ {",
     `      root ${data};`,
     "      dav_methods PUT DELETE MKCOL COPY MOVE;",
-    `      dav_ext_methods PROPFIND OPTIONS${lockZone ? " LOCK UNLOCK" : ""};`,
-    ...(lockZone ? ["      dav_ext_lock zone=tallivo;"] : []),
+    ...(locks
+      ? ["      dav_ext_methods PROPFIND OPTIONS LOCK UNLOCK;", "      dav_ext_lock zone=tallivo;"]
+      : ["      dav_ext_methods PROPFIND OPTIONS;"]),
     "      dav_access user:rw group:rw all:r;",
     "      client_max_body_size 0;",
     '      auth_basic "tallivo";',
@@ -66,7 +67,7 @@ export async function startNginxDav(
     throw new Error(`${(error as Error).message}\n${log}`);
   }
   return {
-    name: lockZone ? "nginx dav-ext" : "nginx dav-ext without locks",
+    name: locks ? "nginx dav-ext" : "nginx dav-ext without a lock zone",
     rootUrl: `http://127.0.0.1:${port}/dav`,
     username,
     password,

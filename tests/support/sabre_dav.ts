@@ -12,14 +12,14 @@ function phpString(text: string): string {
 
 /**
  * Debian's SabreDAV (the library inside Nextcloud) under PHP's built-in server on 127.0.0.1: one
- * Basic account, locks in a file, a folder at /dav. It writes the `d:` prefix on one line.
- * `locks: false` leaves out its locks plugin: If-Match, but no locks.
+ * Basic account, locks in a file, a folder at /dav. It writes the `d:` prefix on one line. With
+ * `locks` false it has no lock plugin (If-Match only).
  */
 export async function startSabreDav(
   username = "erin",
   password = "sabre 密码",
   { locks = true }: { locks?: boolean } = {},
-): Promise<DavServer> {
+): Promise<DavServer & { locksFile: string }> {
   const root = await mkdtemp(join(tmpdir(), "tallivo-sabre-"));
   const data = join(root, "data");
   const docroot = join(root, "public");
@@ -54,6 +54,8 @@ $server->exec();
   return {
     name: locks ? "SabreDAV (php -S)" : "SabreDAV (php -S) without locks",
     rootUrl: `http://127.0.0.1:${port}/dav`,
+    /** Where its locks are kept: one file that every request reads and rewrites. */
+    locksFile: join(root, "locks"),
     username,
     password,
     async stop() {

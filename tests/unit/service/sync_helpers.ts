@@ -131,7 +131,11 @@ export function createDevice(options: DeviceOptions = {}): Device {
   const toasts: string[] = [];
   runtime.toaster = (text) => toasts.push(text);
   runtime.recordService.now = () => now;
-  runtime.storageService.clientOptions = { retryBaseMs: 1, random: seeded(name ?? "device") };
+  runtime.storageService.clientOptions = {
+    retryBaseMs: 1,
+    random: seeded(name ?? "device"),
+    now: () => now * 1000,
+  };
   const overlay = new RecordingOverlay();
   const dialogs: Device["dialogs"] = [];
   const context: ScreenContext = {
