@@ -733,13 +733,11 @@ export class BookSync {
     state: { reason: DamageReason; detail: string },
   ): Promise<void> {
     console.warn(`[sync] the server's copy of ${month} is damaged: ${state.detail}`);
-    if (!(await this._holdsMonth(month))) {
-      this.port.toast(repairElsewhereToast(month, state.reason));
-      return;
-    }
-    this.port.toast(damagedMonthToast(month, state.reason));
-    this.status.noteProblem({ cause: `云端${month}已损坏`, message: damagedMonthToast(month, state.reason) });
-    this._offerRepair(month);
+    const held = await this._holdsMonth(month);
+    const message = held ? damagedMonthToast(month, state.reason) : repairElsewhereToast(month, state.reason);
+    this.port.toast(message);
+    this.status.noteProblem({ cause: `云端${month}已损坏`, message });
+    if (held) this._offerRepair(month);
   }
 
   /** Whether this device holds a copy of `month` read from the folder, or changes of it not yet written. */

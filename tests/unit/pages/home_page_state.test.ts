@@ -427,7 +427,10 @@ describe("manual sync", () => {
     {
       what: "the month on display is damaged on the server",
       damaged: true,
-      toasts: ["云端2020-05的数据已损坏（内容不完整或不是JSON），本机数据已保留，未上传"],
+      // This device holds no copy of May, so the repair is left to one that does.
+      toasts: [
+        "云端2020-05的数据已损坏（内容不完整或不是JSON），本机没有这个月的数据，请在存有这个月数据的设备上修复",
+      ],
     },
   ])("says 同步完成 only when $what", async ({ fail = false, damaged = false, toasts }) => {
     const h = setUp();
