@@ -453,7 +453,21 @@ export class BookSync {
       this._pushMonthsGuarded(store, remote, profile, view, months, own, pushed, shown, progress);
     // If-Match alone is no guard either: servers check it apart from the write (SabreDAV without
     // its locks took both of two PUTs from one version, losing 73 of 300 adds in 100 rounds).
-    if (profile.locks || own.size === 0 || !isVersionedStore(store)) return push();
+    if (own.size === 0 || !isVersionedStore(store)) return push();
+    return this._underBookLock(remote, profile, own.keys(), push);
+  }
+
+  /**
+   * Runs `work` under the book's lock where the folder has no WebDAV locks (at once where it has
+   * them); false, with each of `months` named, when the lock could not be had.
+   */
+  private async _underBookLock(
+    remote: VersionedStore,
+    profile: GuardProfile,
+    months: Iterable<string>,
+    work: () => Promise<boolean>,
+  ): Promise<boolean> {
+    if (profile.locks) return work();
     const lock = await BookLock.take({
       store: remote,
       device: this.runtime.user?.username ?? "",
@@ -462,12 +476,12 @@ export class BookSync {
       log: (line) => console.info(line),
     });
     if (!lock) {
-      for (const month of own.keys()) this.port.toast(syncFailedToast(month));
+      for (const month of months) this.port.toast(syncFailedToast(month));
       return false;
     }
     this._bookLock = lock;
     try {
-      return await push();
+      return await work();
     } finally {
       this._bookLock = null;
       await lock.release().catch((error: unknown) => {
@@ -782,61 +796,64 @@ export class BookSync {
       const { entries, end } = await this._changeLog.read();
       const changes = entries.filter((entry) => monthOfRecord(entry.record.time) === month);
       const profile = await this._guardProfile(remote);
-      const version = await remote.readVersion(name);
-      const state = classifyDocument(version, MonthlyRecord.fromJsonString);
-      if (state.kind === "damaged") {
-        // Rewritten from nothing this device holds, the month would lose what the others hold.
-        if (!(await this._holdsMonth(month))) {
-          this.port.toast(repairElsewhereToast(month, state.reason));
+      // A repair reads and writes the month like a flush, so on a folder without locks it waits its turn too.
+      return this._underBookLock(remote, profile, [month], async () => {
+        const version = await remote.readVersion(name);
+        const state = classifyDocument(version, MonthlyRecord.fromJsonString);
+        if (state.kind === "damaged") {
+          // Rewritten from nothing this device holds, the month would lose what the others hold.
+          if (!(await this._holdsMonth(month))) {
+            this.port.toast(repairElsewhereToast(month, state.reason));
+            return false;
+          }
+          await remote.copyDocument(name, damagedCopyName(name, this.now()));
+        }
+        const local = await this._localMonthText(month);
+        const preferences = this.runtime.sharedPreferencesStorageAdapter;
+        try {
+          const outcome = await guardedWrite({
+            store: remote,
+            name,
+            profile,
+            parse: MonthlyRecord.fromJsonString,
+            acceptDamaged: true,
+            merge: (base) => {
+              let monthly: MonthlyRecord;
+              let salvaged: ModifiedRecordLog[] = [];
+              try {
+                monthly = MonthlyRecord.fromJsonString(base ?? local);
+              } catch {
+                monthly = MonthlyRecord.fromJsonString(local);
+                // What still reads of the damaged text is the folder's newer word on those records.
+                salvaged = salvageRecords(base ?? "", month).map(putEntry);
+              }
+              const into = (day: string) => dayIn(new Map([[month, monthly]]), day);
+              applyModifiedRecordLog(salvaged, into);
+              applyModifiedRecordLog(changes, into);
+              const text = monthly.toJsonString();
+              return text === base ? null : text;
+            },
+            beforeUpload: async (text) => {
+              if (!(await preferences.write(name, text))) throw new Error(`${name} was not stored`);
+            },
+            first: version,
+            attempts: WRITE_ATTEMPTS,
+            wait: (failed) => this._backOff(failed),
+            log: (line) => console.info(line),
+          });
+          if (outcome.kind !== "written" && outcome.kind !== "unchanged")
+            throw new Error(`${name} not written`);
+          await this._showMerged(new Map([[month, outcome.text ?? local]]), end);
+          await this._changeLog.removePushed(end, (entry) => monthOfRecord(entry.record.time) === month);
+          this._refresh();
+          this.port.toast(repairedToast(month));
+          return true;
+        } catch (error) {
+          console.warn(`[sync] ${name} not repaired: ${describeError(error)}`);
+          this.port.toast(syncFailedToast(month));
           return false;
         }
-        await remote.copyDocument(name, damagedCopyName(name, this.now()));
-      }
-      const local = await this._localMonthText(month);
-      const preferences = this.runtime.sharedPreferencesStorageAdapter;
-      try {
-        const outcome = await guardedWrite({
-          store: remote,
-          name,
-          profile,
-          parse: MonthlyRecord.fromJsonString,
-          acceptDamaged: true,
-          merge: (base) => {
-            let monthly: MonthlyRecord;
-            let salvaged: ModifiedRecordLog[] = [];
-            try {
-              monthly = MonthlyRecord.fromJsonString(base ?? local);
-            } catch {
-              monthly = MonthlyRecord.fromJsonString(local);
-              // What still reads of the damaged text is the folder's newer word on those records.
-              salvaged = salvageRecords(base ?? "", month).map(putEntry);
-            }
-            const into = (day: string) => dayIn(new Map([[month, monthly]]), day);
-            applyModifiedRecordLog(salvaged, into);
-            applyModifiedRecordLog(changes, into);
-            const text = monthly.toJsonString();
-            return text === base ? null : text;
-          },
-          beforeUpload: async (text) => {
-            if (!(await preferences.write(name, text))) throw new Error(`${name} was not stored`);
-          },
-          first: version,
-          attempts: WRITE_ATTEMPTS,
-          wait: (failed) => this._backOff(failed),
-          log: (line) => console.info(line),
-        });
-        if (outcome.kind !== "written" && outcome.kind !== "unchanged")
-          throw new Error(`${name} not written`);
-        await this._showMerged(new Map([[month, outcome.text ?? local]]), end);
-        await this._changeLog.removePushed(end, (entry) => monthOfRecord(entry.record.time) === month);
-        this._refresh();
-        this.port.toast(repairedToast(month));
-        return true;
-      } catch (error) {
-        console.warn(`[sync] ${name} not repaired: ${describeError(error)}`);
-        this.port.toast(syncFailedToast(month));
-        return false;
-      }
+      });
     });
   }
 

@@ -71,6 +71,26 @@ describe("the book's lock on nginx without a lock zone (neither If-Match nor loc
     expect(daysOfText(await read(MAY))).toEqual({ "2020-05-02": ["a1"], "2020-05-03": ["b1"] });
   });
 
+  it("a repair waits on another device's fresh lock, and does not write over what it wrote meanwhile", async () => {
+    const d = await device("a");
+    await d.sync.addEntries([put(rec("a1", "2020-05-02 10:00:00"))]);
+    expect(await d.sync.flush(d.runtime.storageService)).toBe(true);
+    await d.sync.whenIdle();
+    await putFile(folder.server, `${folder.url}/${MAY}`, '{"time":1588262400,"records":{');
+    await putFile(folder.server, `${folder.url}/${BOOK_LOCK_DOCUMENT}`, lockText("held-by-b", NOW - 5));
+    folder.proxy.requests.length = 0;
+    const repairing = d.sync.repairMonth("2020-05");
+    await new Promise((done) => setTimeout(done, 600));
+    // Device b, holding the lock, writes May whole again, then frees the lock.
+    await putFile(folder.server, folder.proxy.via(`${folder.url}/${MAY}`), monthText("2020-05", "b1"));
+    await putFile(folder.server, folder.proxy.via(`${folder.url}/${BOOK_LOCK_DOCUMENT}`), lockText("", NOW));
+    await repairing;
+    await d.sync.whenIdle();
+    // The repair read May only once b was done: whole again, so it had nothing to rewrite.
+    expect(uploads()).toEqual([MAY, BOOK_LOCK_DOCUMENT, BOOK_LOCK_DOCUMENT, BOOK_LOCK_DOCUMENT]);
+    expect(daysOfText(await read(MAY))).toEqual({ "2020-05-03": ["b1"] });
+  });
+
   it("a stale lock (its device died) is taken over", async () => {
     const d = await device("a");
     await putFile(folder.server, `${folder.url}/${BOOK_LOCK_DOCUMENT}`, lockText("left-by-b", NOW - 600));
