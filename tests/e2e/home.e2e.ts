@@ -284,6 +284,33 @@ describe("the guide entries of the menu", () => {
   });
 });
 
+describe("the menu", () => {
+  let server: RunningServer;
+  let browser: TestBrowser;
+
+  beforeAll(async () => {
+    server = await startHost("menu");
+    browser = await launchBrowser({ colorScheme: "light" });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  it("opens again when tapped while the last one is still closing, and leaves no menu behind", async () => {
+    const { context, page } = await openDevice(browser, server);
+    await page.getByRole("form", { name: "设置账号信息" }).waitFor();
+    await page.getByRole("button", { name: "取消" }).click();
+    await menu(page, "清除缓存");
+    // At once, while the first menu plays its leave animation.
+    await menu(page, "清除缓存");
+    await page.locator("ion-popover").waitFor({ state: "detached" });
+    await expect.poll(() => toast(page, "清除成功").count()).toBeGreaterThan(0);
+    await context.close();
+  });
+});
+
 describe("two devices sharing one folder", () => {
   let server: RunningServer;
   let browser: TestBrowser;
