@@ -254,7 +254,7 @@ describe("the home page on one device", () => {
   });
 });
 
-describe("the guide entries of the menu", () => {
+describe("the menu", () => {
   let server: RunningServer;
   let browser: TestBrowser;
 
@@ -281,21 +281,6 @@ describe("the guide entries of the menu", () => {
     expect(url.pathname + url.hash).toBe(`/guide/${hash}`);
     expect(await guide.locator(`section${hash || "#start"} h2`).innerText()).toBe(heading);
     await context.close();
-  });
-});
-
-describe("the menu", () => {
-  let server: RunningServer;
-  let browser: TestBrowser;
-
-  beforeAll(async () => {
-    server = await startHost("menu");
-    browser = await launchBrowser({ colorScheme: "light" });
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
   });
 
   it("opens again when tapped while the last one is still closing, and leaves no menu behind", async () => {
