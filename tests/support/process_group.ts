@@ -16,8 +16,7 @@ const LEADER =
 export interface ProcessGroup {
   /** The server itself; its pid is the group's id. */
   readonly child: ChildProcess;
-  /** Resolves when the server itself has exited (the group may still hold its forks). */
-  readonly exited: Promise<void>;
+  /** Whether the server itself has exited (the group may still hold its forks). */
   hasExited(): boolean;
   /** Ends every process of the group: SIGTERM, then SIGKILL for what is left after a short wait. */
   end(): Promise<void>;
@@ -103,5 +102,5 @@ export function spawnGroup(
     await end();
     if (options.folder) await rm(options.folder, { recursive: true, force: true });
   };
-  return { child, exited, hasExited: () => done, end, stop };
+  return { child, hasExited: () => done, end, stop };
 }
