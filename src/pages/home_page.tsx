@@ -15,7 +15,7 @@ import {
   IonToolbar,
 } from "@ionic/react";
 import { add, barChartOutline, chevronDown, ellipsisVertical } from "ionicons/icons";
-import { type CSSProperties, useEffect, useState, useSyncExternalStore } from "react";
+import { type CSSProperties, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { DarkModeUtil } from "../common/dark_mode_util.ts";
 import { DateTimeUtil } from "../common/date_time_util.ts";
 import { getRuntime, type RuntimeRegistry } from "../common/runtime.ts";
@@ -58,7 +58,21 @@ export function HomePage({ runtime = getRuntime() }: { runtime?: RuntimeRegistry
   useSyncExternalStore(state.subscribe, state.getVersion);
   useSyncExternalStore(state.sync.status.subscribe, state.sync.status.getVersion);
   // The event places the menu at the button that opened it.
-  const [menuEvent, setMenuEvent] = useState<Event | undefined>(undefined);
+  const [menu, setMenu] = useState<{ event: Event; key: number } | undefined>(undefined);
+  // A tap on the button while the last menu is still closing (its leave animation; a window brought
+  // back to the front finishing what it did in the background) opens the menu once that one is gone:
+  // a popover being dismissed cannot be presented again, and a second one would leave the first
+  // behind in the DOM.
+  const closing = useRef<{ reopenAt?: Event } | undefined>(undefined);
+  const openMenu = (event: Event) => {
+    if (closing.current) closing.current.reopenAt = event;
+    else setMenu((last) => last ?? { event, key: 1 });
+  };
+  const menuClosed = () => {
+    const reopenAt = closing.current?.reopenAt;
+    closing.current = undefined;
+    setMenu((last) => (reopenAt && last ? { event: reopenAt, key: last.key + 1 } : undefined));
+  };
 
   useEffect(() => {
     state.initState();
@@ -129,7 +143,7 @@ export function HomePage({ runtime = getRuntime() }: { runtime?: RuntimeRegistry
                 />
               </IonButton>
             )}
-            <IonButton aria-label="菜单" onClick={(event) => setMenuEvent(event.nativeEvent)}>
+            <IonButton aria-label="菜单" onClick={(event) => openMenu(event.nativeEvent)}>
               <IonIcon aria-hidden="true" slot="icon-only" icon={ellipsisVertical} />
             </IonButton>
           </IonButtons>
@@ -137,11 +151,15 @@ export function HomePage({ runtime = getRuntime() }: { runtime?: RuntimeRegistry
         <SyncStateLine state={state} dark={dark} />
       </IonHeader>
       {/* Made while open: a closed menu is a component the first frame would build for nothing. */}
-      {menuEvent !== undefined && (
+      {menu !== undefined && (
         <IonPopover
-          isOpen={menuEvent !== undefined}
-          event={menuEvent}
-          onDidDismiss={() => setMenuEvent(undefined)}
+          key={menu.key}
+          isOpen
+          event={menu.event}
+          onWillDismiss={() => {
+            closing.current = {};
+          }}
+          onDidDismiss={menuClosed}
           dismissOnSelect
           alignment="end"
           className="home-menu"

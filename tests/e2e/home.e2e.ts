@@ -262,7 +262,7 @@ describe("the home page on one device", () => {
   });
 });
 
-describe("the guide entries of the menu", () => {
+describe("the menu", () => {
   let server: RunningServer;
   let browser: TestBrowser;
 
@@ -288,6 +288,18 @@ describe("the guide entries of the menu", () => {
     const url = new URL(guide.url());
     expect(url.pathname + url.hash).toBe(`/guide/${hash}`);
     expect(await guide.locator(`section${hash || "#start"} h2`).innerText()).toBe(heading);
+    await context.close();
+  });
+
+  it("opens again when tapped while the last one is still closing, and leaves no menu behind", async () => {
+    const { context, page } = await openDevice(browser, server);
+    await page.getByRole("form", { name: "设置账号信息" }).waitFor();
+    await page.getByRole("button", { name: "取消" }).click();
+    await menu(page, "清除缓存");
+    // At once, while the first menu plays its leave animation.
+    await menu(page, "清除缓存");
+    await page.locator("ion-popover").waitFor({ state: "detached" });
+    await expect.poll(() => toast(page, "清除成功").count()).toBeGreaterThan(0);
     await context.close();
   });
 });

@@ -66,12 +66,18 @@ export async function startApacheDav(username = "alice", password = "s3cret-å¯†ç
   await writeFile(confPath, conf);
   let proc: Awaited<ReturnType<typeof startProcess>>;
   try {
-    proc = await startProcess(APACHE, ["-f", confPath, "-DFOREGROUND"], port, {
-      ...process.env,
-      APACHE_RUN_DIR: root,
-      APACHE_LOCK_DIR: locks,
-      APACHE_LOG_DIR: root,
-    });
+    proc = await startProcess(
+      APACHE,
+      ["-f", confPath, "-DFOREGROUND"],
+      port,
+      {
+        ...process.env,
+        APACHE_RUN_DIR: root,
+        APACHE_LOCK_DIR: locks,
+        APACHE_LOG_DIR: root,
+      },
+      { folder: root },
+    );
   } catch (error) {
     const log = await readFile(join(root, "error.log"), "utf8").catch(() => "");
     await rm(root, { recursive: true, force: true });
@@ -84,7 +90,6 @@ export async function startApacheDav(username = "alice", password = "s3cret-å¯†ç
     password,
     async stop() {
       await proc.stop();
-      await rm(root, { recursive: true, force: true });
     },
   };
 }

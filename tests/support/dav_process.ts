@@ -1,5 +1,6 @@
-import { type ChildProcess, spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { createServer, Socket } from "node:net";
+import { spawnGroup } from "./process_group.ts";
 
 /** A port that was free a moment ago on 127.0.0.1. */
 export function freePort(): Promise<number> {
@@ -29,18 +30,24 @@ function canConnect(port: number): Promise<boolean> {
 export interface DavProcess {
   child: ChildProcess;
   output: () => string;
+  /** Ends the server and every process it forked, then removes its folder if one was given. */
   stop: () => Promise<void>;
 }
 
-/** Starts a server process and waits until it accepts connections on `port`. */
+/**
+ * Starts a server process in a process group of its own and waits until it accepts connections on
+ * `port`. `folder` is the server's temporary folder: removed on stop, or when the test process dies
+ * without stopping it.
+ */
 export async function startProcess(
   command: string,
   args: string[],
   port: number,
   env: NodeJS.ProcessEnv = process.env,
-  timeoutMs = 20_000,
+  options: { folder?: string; timeoutMs?: number } = {},
 ): Promise<DavProcess> {
-  const child = spawn(command, args, { env, stdio: ["ignore", "pipe", "pipe"] });
+  const group = spawnGroup(command, args, { env, folder: options.folder });
+  const { child } = group;
   let output = "";
   child.stdout?.on("data", (chunk) => {
     output += chunk;
@@ -48,26 +55,14 @@ export async function startProcess(
   child.stderr?.on("data", (chunk) => {
     output += chunk;
   });
-  let exited = false;
-  const exit = new Promise<void>((resolve) => {
-    child.once("exit", () => {
-      exited = true;
-      resolve();
-    });
-  });
-  const stop = async () => {
-    if (!exited) child.kill("SIGTERM");
-    const timer = setTimeout(() => child.kill("SIGKILL"), 5_000);
-    await exit;
-    clearTimeout(timer);
-  };
-  const deadline = Date.now() + timeoutMs;
+  const deadline = Date.now() + (options.timeoutMs ?? 20_000);
   while (!(await canConnect(port))) {
-    if (exited || Date.now() > deadline) {
-      await stop();
+    if (group.hasExited() || Date.now() > deadline) {
+      // The folder stays: the caller may want the server's log from it.
+      await group.end();
       throw new Error(`${command} did not start on port ${port}:\n${output}`);
     }
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
-  return { child, output: () => output, stop };
+  return { child, output: () => output, stop: group.stop };
 }

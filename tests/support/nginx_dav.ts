@@ -60,7 +60,15 @@ export async function startNginxDav(
   await writeFile(confPath, conf);
   let proc: Awaited<ReturnType<typeof startProcess>>;
   try {
-    proc = await startProcess(NGINX, ["-p", root, "-c", confPath, "-e", `${root}/error.log`], port);
+    proc = await startProcess(
+      NGINX,
+      ["-p", root, "-c", confPath, "-e", `${root}/error.log`],
+      port,
+      process.env,
+      {
+        folder: root,
+      },
+    );
   } catch (error) {
     const log = await readFile(join(root, "error.log"), "utf8").catch(() => "");
     await rm(root, { recursive: true, force: true });
@@ -73,7 +81,6 @@ export async function startNginxDav(
     password,
     async stop() {
       await proc.stop();
-      await rm(root, { recursive: true, force: true });
     },
   };
 }

@@ -16,6 +16,7 @@ export async function startRcloneDav(username = "bob", password = "pa:ss-口令"
     port,
     // An empty config file of its own keeps rclone away from the user's remotes.
     { ...process.env, RCLONE_CONFIG: join(root, "rclone.conf") },
+    { folder: root },
   ).catch(async (error) => {
     await rm(root, { recursive: true, force: true });
     throw error;
@@ -27,7 +28,6 @@ export async function startRcloneDav(username = "bob", password = "pa:ss-口令"
     password,
     async stop() {
       await proc.stop();
-      await rm(root, { recursive: true, force: true });
     },
   };
 }

@@ -47,6 +47,7 @@ $server->exec();
     port,
     // Several requests at once (devices flushing together) need more than one worker.
     { ...process.env, PHP_CLI_SERVER_WORKERS: "4" },
+    { folder: root },
   ).catch(async (error) => {
     await rm(root, { recursive: true, force: true });
     throw error;
@@ -60,7 +61,6 @@ $server->exec();
     password,
     async stop() {
       await proc.stop();
-      await rm(root, { recursive: true, force: true });
     },
   };
 }
