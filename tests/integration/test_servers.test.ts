@@ -43,6 +43,12 @@ describe("test servers", () => {
   const savedTmp = process.env.TMPDIR;
   let folder = "";
 
+  // Assigning undefined to process.env would set the text "undefined".
+  function restoreTmp(): void {
+    if (savedTmp === undefined) delete process.env.TMPDIR;
+    else process.env.TMPDIR = savedTmp;
+  }
+
   async function ownTmp(): Promise<string> {
     folder = await mkdtemp(join(tmpdir(), "tallivo-servers-"));
     process.env.TMPDIR = folder;
@@ -50,7 +56,7 @@ describe("test servers", () => {
   }
 
   afterEach(async () => {
-    process.env.TMPDIR = savedTmp;
+    restoreTmp();
     if (folder) await rm(folder, { recursive: true, force: true });
   });
 
@@ -78,7 +84,7 @@ describe("test servers", () => {
         reject(new Error(`the servers' process exited (${code}) before they started`)),
       );
     });
-    process.env.TMPDIR = savedTmp;
+    restoreTmp();
     expect((await processesNaming(folder)).length).toBeGreaterThan(5);
     child.kill("SIGKILL");
     await expect.poll(() => processesNaming(folder), { timeout: 10_000 }).toEqual([]);
