@@ -19,9 +19,13 @@ export const READ_BACK_WARNING = "这个WebDAV文件夹不能保证多台设备�
 /** What the device learnt about how the account's folder keeps writers apart (device only). */
 export const GUARD_DOCUMENT = "web_dav_guard.json";
 
+/** Raised when the probe learns more about a folder: a guard found by an older probe is probed again. */
+const GUARD_PROBE = 2;
+
 interface StoredGuard extends GuardProfile {
   account: string;
   warned: boolean;
+  probe: number;
 }
 
 function parseGuard(text: string): StoredGuard | undefined {
@@ -30,7 +34,9 @@ function parseGuard(text: string): StoredGuard | undefined {
     const value = JSON.parse(text) as Partial<StoredGuard>;
     const guards: string[] = ["if-match", "lock", "read-back"];
     if (typeof value.account !== "string" || !guards.includes(String(value.guard))) return undefined;
+    if (value.probe !== GUARD_PROBE) return undefined;
     return {
+      probe: GUARD_PROBE,
       account: value.account,
       guard: value.guard as GuardProfile["guard"],
       locks: value.locks === true,
@@ -388,7 +394,7 @@ export class StorageService implements StorageAdapter, DocumentLister, Versioned
     let stored = parseGuard(await preferences.read(GUARD_DOCUMENT));
     if (stored?.account !== account) {
       const profile = await this.probeGuard();
-      stored = { account, ...profile, warned: false };
+      stored = { account, ...profile, warned: false, probe: GUARD_PROBE };
       console.info(
         `[sync] the folder is guarded by ${profile.guard}${profile.locks ? " (locks offered)" : ""}`,
       );

@@ -176,7 +176,8 @@ export class WebDavStorageAdapter implements RemoteStorageAdapter, VersionedStor
   /**
    * One If-Match PUT to a name that does not exist: a server that honours preconditions refuses it
    * (412); one that ignores them creates the file, which is removed again. Locks are trusted only
-   * when a PUT without the token is refused while the lock is held.
+   * when a PUT without the token is refused while the lock is held, and beside If-Match only when
+   * the folder shows their tokens (a dead device's lock must be releasable).
    */
   async probeGuard(): Promise<GuardProfile> {
     const locks = (await this.client.davClasses("")).includes("2");
@@ -184,7 +185,7 @@ export class WebDavStorageAdapter implements RemoteStorageAdapter, VersionedStor
     const empty = new Uint8Array();
     try {
       if (!(await this.client.uploadIf(empty, name, { "If-Match": '"tallivo-probe"' }))) {
-        return { guard: "if-match", locks };
+        return { guard: "if-match", locks: locks && (await this._othersCanRelease(name)) };
       }
       if (!locks) return { guard: "read-back", locks };
       const held = await this.client.lock(name, LOCK_SECONDS);
@@ -197,6 +198,26 @@ export class WebDavStorageAdapter implements RemoteStorageAdapter, VersionedStor
       }
     } finally {
       await this.client.remove(name);
+    }
+  }
+
+  /**
+   * Whether a lock on `name` shows its token in lockdiscovery, so that the lock a dead device left
+   * can be released by the others. SabreDAV 1.8 shows it to no one but the LOCK's own answer and
+   * keeps every lock half an hour: there If-Match and the book's own lock keep writers apart instead.
+   */
+  private async _othersCanRelease(name: string): Promise<boolean> {
+    const held = await this.client.lock(name, LOCK_SECONDS);
+    if (held.busy || held.token === null) return false;
+    try {
+      const shown = await this.client.lockDiscovery(name);
+      // Lock-Token gives the token as a Coded-URL, <opaquelocktoken:...>; lockdiscovery bare.
+      const token = held.token.replace(/^<(.*)>$/, "$1");
+      return shown.some((lock) => lock.token === token);
+    } catch {
+      return false;
+    } finally {
+      await this.client.unlock(name, held.token);
     }
   }
 

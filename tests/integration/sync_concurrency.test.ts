@@ -189,9 +189,9 @@ const servers: [string, () => Promise<DavServer>][] = [
   ["apache mod_dav with a lock database", () => startApacheDav("alice", "s3cret-密码")],
   ["rclone serve webdav", () => startRcloneDav("bob", "pa:ss-口令")],
   ["nginx with a lock zone", () => startNginxDav("dave", "ngx-密码 pw")],
-  // SabreDAV with its locks is left out until a lock it refuses to UNLOCK (409) no longer blocks the
-  // month for the lock's whole timeout: 0 lost in 6 runs of 100 rounds, but 1 run in 6 ended with a
-  // device that could not write at all.
+  // SabreDAV hides its locks' tokens from other clients, so the devices keep apart there by
+  // If-Match and the book's lock, with its locks plugin or without.
+  ["SabreDAV with its locks plugin", () => startSabreDav("erin", "sabre 密码")],
   ["SabreDAV without locks (If-Match only)", () => startSabreDav("erin", "sabre 密码", { locks: false })],
   [
     "nginx without a lock zone (neither If-Match nor locks)",

@@ -1,11 +1,21 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { BOOK_LOCK_DOCUMENT } from "../../src/service/book_lock.ts";
 import { GUARD_DOCUMENT } from "../../src/service/storage_service.ts";
 import { startApacheDav } from "../support/apache_dav.ts";
 import { type DavServer, getFile, makeFolder } from "../support/dav_server.ts";
 import { startEmbeddedDav } from "../support/embedded_dav.ts";
 import { type FaultProxy, startFaultProxy } from "../support/fault_proxy.ts";
 import { startRcloneDav } from "../support/rclone_dav.ts";
-import { at, createDevice, put, rec, userFor } from "../unit/service/sync_helpers.ts";
+import { startSabreDav } from "../support/sabre_dav.ts";
+import {
+  at,
+  createDevice,
+  daysOfText,
+  LOOPBACK_BOOK_LOCK,
+  put,
+  rec,
+  userFor,
+} from "../unit/service/sync_helpers.ts";
 
 process.env.TZ = "Asia/Shanghai";
 
@@ -149,5 +159,38 @@ describe.each(servers)("the write guard of a folder on %s", (name, start, expect
     other.runtime.user = userFor(url, server.username, server.password, 0, "b");
     await other.sync.connect();
     expect(await other.runtime.storageService.lockDocument("monthly_record_202005.json")).not.toBeNull();
+  });
+});
+
+describe("the write guard of a folder on SabreDAV, whose lockdiscovery shows no lock's token", () => {
+  it("keeps writers apart by If-Match and the book's lock, never by a WebDAV lock a dead device would leave for half an hour", async () => {
+    const server = await startSabreDav("erin", "sabre 密码");
+    try {
+      for (const level of ["debug", "info", "log"] as const)
+        vi.spyOn(console, level).mockImplementation(() => {});
+      const url = `${server.rootUrl}/guard`;
+      await makeFolder(server, url);
+      const net = counting();
+      const d = createDevice({ name: "a", fetch: net.fetch, now: at("2020-05-15 12:00:00") });
+      d.sync.bookLockTiming = LOOPBACK_BOOK_LOCK;
+      d.runtime.user = userFor(url, server.username, server.password, 0, "a");
+      await d.sync.connect();
+      await d.sync.whenIdle();
+      expect(d.toasts).toEqual([]);
+      const stored = JSON.parse(d.platform.preferences.data.get(GUARD_DOCUMENT) ?? "{}");
+      expect({ guard: stored.guard, locks: stored.locks }).toEqual({ guard: "if-match", locks: false });
+
+      net.methods.length = 0;
+      await d.sync.addEntries([put(rec("a1", "2020-05-02 10:00:00"))]);
+      expect(await d.sync.flush(d.runtime.storageService)).toBe(true);
+      await d.sync.whenIdle();
+      expect(net.methods).not.toContain("LOCK");
+      const book = new TextDecoder().decode(await getFile(server, `${url}/${BOOK_LOCK_DOCUMENT}`));
+      expect(JSON.parse(book)).toMatchObject({ token: "" });
+      const may = new TextDecoder().decode(await getFile(server, `${url}/monthly_record_202005.json`));
+      expect(daysOfText(may)).toEqual({ "2020-05-02": ["a1"] });
+    } finally {
+      await server.stop();
+    }
   });
 });

@@ -8,7 +8,7 @@ import {
   restoredToast,
   syncFailedToast,
 } from "../../src/service/book_sync.ts";
-import { HELD_LOCKS_DOCUMENT, READ_BACK_WARNING } from "../../src/service/storage_service.ts";
+import { GUARD_DOCUMENT, HELD_LOCKS_DOCUMENT, READ_BACK_WARNING } from "../../src/service/storage_service.ts";
 import { lockOwner } from "../../src/webdav/lock_owner.ts";
 import { startApacheDav } from "../support/apache_dav.ts";
 import { folderPerTest } from "../support/dav_folders.ts";
@@ -272,10 +272,14 @@ describe.each(servers)("repairs and leftovers on %s", (_name, start) => {
       JSON.stringify({ account: `${f.server.username}@${f.url}`, tokens: { [MAY]: gone } }),
     );
     await a.sync.connect();
+    // The probe at connecting takes and releases a lock of its own; what counts is the flush's.
+    methods.length = 0;
     await a.sync.addEntries([put(rec("a1", "2020-05-04 10:00:00"))]);
     expect(await a.sync.flush(a.runtime.storageService)).toBe(true);
-    // One UNLOCK for the lock left behind, one for the lock of this write.
-    expect(methods.filter((m) => m === "UNLOCK")).toHaveLength(2);
+    const { locks } = JSON.parse(a.platform.preferences.data.get(GUARD_DOCUMENT) ?? "{}");
+    // One UNLOCK for the lock left behind, one for the lock of this write; none where the devices
+    // take no WebDAV lock (SabreDAV, which hides the tokens).
+    expect(methods.filter((m) => m === "UNLOCK")).toHaveLength(locks ? 2 : 0);
   });
 });
 
@@ -335,9 +339,10 @@ describe.each(withoutLocks)("a half-written upload on %s", (_name, start) => {
 describe("a lock that comes back on SabreDAV", () => {
   const f = folderPerTest(() => startSabreDav(), "back");
 
-  it("a lock the device released that the server's lock file brought back is released again", async () => {
+  it("cannot hold a month: the devices take no WebDAV lock there, so none can come back", async () => {
     // SabreDAV's file of locks is read and rewritten by concurrent requests: an UNLOCK's rewrite can
-    // be undone by another's, and the lock then holds the month for 1800 s. Made here at will.
+    // be undone by another's, and the lock then held the month for 1800 s. Made here at will: the
+    // file as it was while the device wrote is put back.
     const { server, url } = f;
     let whileHeld: Buffer | undefined;
     const watching: typeof fetch = async (input, init) => {
@@ -351,7 +356,9 @@ describe("a lock that comes back on SabreDAV", () => {
     expect(await a.sync.flush(a.runtime.storageService)).toBe(true);
     expect(whileHeld).toBeDefined();
     await writeFile(server.locksFile, whileHeld as Buffer);
-    expect(await raw(server).putStatus(`${url}/${MAY}`, "{}")).toBe(423);
+    // Another client writes May back as it is: nothing holds it.
+    const may = new TextDecoder().decode(await getFile(server, `${url}/${MAY}`));
+    expect(await raw(server).putStatus(`${url}/${MAY}`, may)).toBe(204);
 
     await a.sync.addEntries([put(rec("a2", "2020-05-05 10:00:00"))]);
     expect(await a.sync.flush(a.runtime.storageService)).toBe(true);
