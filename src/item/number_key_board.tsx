@@ -10,12 +10,12 @@ import {
   useState,
 } from "react";
 import { twoDigits } from "../common/money.ts";
-import { getRuntime } from "../common/runtime.ts";
 import { DatePicker } from "../dialog/date_picker.tsx";
 import { rememberFocus } from "../dialog/focus_return.ts";
 import { columnOptions, type WheelColumn } from "../dialog/month_picker_dialog.ts";
 import { PickerSheet } from "../dialog/picker_sheet.tsx";
 import { IonInput, IonRippleEffect } from "../main/ionic_components.ts";
+import { getRuntime } from "../service/runtime.ts";
 import {
   ACCENT_BLUE,
   BACKGROUND_DARK,

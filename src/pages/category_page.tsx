@@ -11,7 +11,6 @@ import {
 } from "@ionic/react";
 import { addOutline, createOutline, reorderThreeOutline, saveOutline, trashOutline } from "ionicons/icons";
 import { type CSSProperties, type RefObject, useEffect, useMemo, useReducer, useRef, useState } from "react";
-import { getRuntime, type RuntimeRegistry } from "../common/runtime.ts";
 import { type AlertPresenter, useAlert } from "../dialog/use_alert.tsx";
 import { useScreenContext } from "../dialog/use_screen_context.tsx";
 import {
@@ -27,6 +26,7 @@ import {
 import { IonReorder, IonReorderGroup, IonSegment, IonSegmentButton } from "../main/ionic_components.ts";
 import type { Category } from "../model/category.ts";
 import type { CategoryTab } from "../model/category_tab.ts";
+import { getRuntime, type RuntimeRegistry } from "../service/runtime.ts";
 import { type CategoryPageContext, CategoryPageState, type LeaveChoice } from "./category_page_state.ts";
 import { PageBackButton, type PageNavigator, pushPage, usePage } from "./navigation.tsx";
 

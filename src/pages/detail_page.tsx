@@ -2,7 +2,6 @@ import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonLabel, IonToo
 import { settingsOutline, trashOutline } from "ionicons/icons";
 import { type CSSProperties, useEffect, useMemo, useReducer, useRef, useState } from "react";
 import type { ActionEntry } from "../common/action_entry.ts";
-import { getRuntime, type RuntimeRegistry } from "../common/runtime.ts";
 import { useAlert } from "../dialog/use_alert.tsx";
 import { useScreenContext } from "../dialog/use_screen_context.tsx";
 import {
@@ -17,6 +16,7 @@ import {
 import { NumberKeyBoard } from "../item/number_key_board.tsx";
 import { IonFooter, IonSegment, IonSegmentButton } from "../main/ionic_components.ts";
 import type { Record } from "../model/record.ts";
+import { getRuntime, type RuntimeRegistry } from "../service/runtime.ts";
 import { openCategoryPage, useTabSwipe } from "./category_page.tsx";
 import { type CategoryCheckedTab, type DetailPageContext, DetailPageState } from "./detail_page_state.ts";
 import { PageBackButton, type PageNavigator, pushPage, useNavigator, usePage } from "./navigation.tsx";

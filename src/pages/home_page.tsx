@@ -18,7 +18,6 @@ import { add, barChartOutline, chevronDown, ellipsisVertical } from "ionicons/ic
 import { type CSSProperties, useEffect, useState, useSyncExternalStore } from "react";
 import { DarkModeUtil } from "../common/dark_mode_util.ts";
 import { DateTimeUtil } from "../common/date_time_util.ts";
-import { getRuntime, type RuntimeRegistry } from "../common/runtime.ts";
 import { useAlert } from "../dialog/use_alert.tsx";
 import { useScreenContext } from "../dialog/use_screen_context.tsx";
 import { useDarkMode } from "../item/category_item.tsx";
@@ -26,6 +25,7 @@ import { HomeDailyRecordList } from "../list/home_daily_record_list.tsx";
 import { markFirstMonthDrawn } from "../main/app_shell.ts";
 import { HomeSnapshotKeeper } from "../main/home_snapshot.ts";
 import { openDetailPage } from "../main/lazy_screens.ts";
+import { getRuntime, type RuntimeRegistry } from "../service/runtime.ts";
 import { useExportDialog } from "./export_dialog.tsx";
 import { HomePageState, INITIAL_TITLE, type SyncStatePresenter } from "./home_page_state.ts";
 import { useNavigator } from "./navigation.tsx";

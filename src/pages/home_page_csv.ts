@@ -2,7 +2,7 @@
 import { Constants } from "../common/constants.ts";
 import { DateTimeUtil } from "../common/date_time_util.ts";
 import { amountText } from "../common/money.ts";
-import type { RuntimeRegistry } from "../common/runtime.ts";
+import { Pacer, type PacerOptions } from "../common/pacer.ts";
 import { LoadingDialog } from "../dialog/loading_dialog.ts";
 import type { ScreenContext } from "../dialog/screen_context.ts";
 import { ModifiedRecordLog, OPERATION_PUT } from "../model/modified_record_log.ts";
@@ -11,7 +11,7 @@ import type { Record } from "../model/record.ts";
 import type { BookSync } from "../service/book_sync.ts";
 import { csvHeaderLine, formatCsvLine } from "../service/csv.ts";
 import { readExportMonths } from "../service/export_months.ts";
-import { Pacer, type PacerOptions } from "../service/pacer.ts";
+import type { RuntimeRegistry } from "../service/runtime.ts";
 
 /** What the export and the import need of the home page: its context, the registry and its sync. */
 export interface CsvHost {

@@ -1,7 +1,7 @@
 import { ActionEntry } from "../common/action_entry.ts";
 import { ChangeNotifier } from "../common/change_notifier.ts";
 import { DateTimeUtil } from "../common/date_time_util.ts";
-import type { RuntimeRegistry } from "../common/runtime.ts";
+import { guideUrl } from "../dialog/guide.ts";
 import { LoadingDialog } from "../dialog/loading_dialog.ts";
 import { MonthPickerDialog } from "../dialog/month_picker_dialog.ts";
 import type { ScreenContext } from "../dialog/screen_context.ts";
@@ -20,10 +20,10 @@ import {
   type SaveRecordAndRefreshOptions,
 } from "../service/book_sync.ts";
 import { ChangeLog } from "../service/change_log.ts";
+import type { RuntimeRegistry } from "../service/runtime.ts";
 import { syncStateDetail, syncStateLine } from "../service/sync_state.ts";
 import type { StorageAdapter } from "../storage/storage_adapter.ts";
 import { writeUserProfile } from "../storage/user_profile_store.ts";
-import { guideUrl } from "./guide.ts";
 import {
   confirmExport,
   convertRecordToCSV,

@@ -12,7 +12,6 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
-import { getRuntime, type RuntimeRegistry } from "../common/runtime.ts";
 import { rememberFocus } from "../dialog/focus_return.ts";
 import { useScreenContext } from "../dialog/use_screen_context.tsx";
 import { cardStyle } from "../item/card_style.ts";
@@ -20,6 +19,7 @@ import { useDarkMode } from "../item/category_item.tsx";
 import { BarChartItem } from "../item/monthly_record_item.tsx";
 import { IonToggle } from "../main/ionic_components.ts";
 import type { DailyRecord } from "../model/daily_record.ts";
+import { getRuntime, type RuntimeRegistry } from "../service/runtime.ts";
 import { PageBackButton, type PageNavigator, pushPage } from "./navigation.tsx";
 import type { PieChartItemData } from "./pie_chart_item_data.ts";
 import { PieSvg, TITLE_LINE_HEIGHT } from "./pie_drawing.tsx";

@@ -3,7 +3,6 @@ import { ChangeNotifier } from "../common/change_notifier.ts";
 import { Constants } from "../common/constants.ts";
 import { DateTimeUtil } from "../common/date_time_util.ts";
 import { firstCharacter, signedAmountText } from "../common/money.ts";
-import type { RuntimeRegistry } from "../common/runtime.ts";
 import { LoadingDialog } from "../dialog/loading_dialog.ts";
 import { MonthPickerDialog } from "../dialog/month_picker_dialog.ts";
 import type { ScreenContext } from "../dialog/screen_context.ts";
@@ -12,6 +11,7 @@ import type { Record } from "../model/record.ts";
 import { daySumsOf, type MonthSums } from "../model/summed_daily_record.ts";
 import { applyModifiedRecordLog, ChangeLog, dayIn } from "../service/change_log.ts";
 import { dropHashedAhead, VERSION_SUFFIX } from "../service/device_copy_versions.ts";
+import type { RuntimeRegistry } from "../service/runtime.ts";
 import { PieChartItemData } from "./pie_chart_item_data.ts";
 
 export const RECEIPT_COLOR = "#2196F3";

@@ -1,5 +1,6 @@
 import { Constants } from "../common/constants.ts";
 import { DateTimeUtil } from "../common/date_time_util.ts";
+import { Pacer, yieldToEventLoop } from "../common/pacer.ts";
 import type { DailyRecord } from "../model/daily_record.ts";
 import type { ModifiedRecordLog } from "../model/modified_record_log.ts";
 import { MonthlyRecord } from "../model/monthly_record.ts";
@@ -28,7 +29,6 @@ import { classifyDocument, type DamageReason, guardedWrite, WRITE_ATTEMPTS } fro
 import { heldBack, movesOf, writeOrder } from "./month_moves.ts";
 import { readMonthDocument } from "./month_reader.ts";
 import { salvageRecords } from "./month_salvage.ts";
-import { Pacer, yieldToEventLoop } from "./pacer.ts";
 import { DamagedDocumentError } from "./record_service.ts";
 import {
   damagedCopyName,

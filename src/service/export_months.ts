@@ -3,12 +3,13 @@
  * rather than ending the export, and each month read is kept as the device's copy with its version,
  * as a statistics view keeps it, so the next long range downloads nothing again.
  */
+
+import { Pacer, type PacerOptions } from "../common/pacer.ts";
 import type { MonthlyRecord } from "../model/monthly_record.ts";
 import type { DocumentWriter } from "../storage/storage_adapter.ts";
 import type { DocumentVersion } from "../storage/versioned_store.ts";
 import { classifyDocument } from "./guarded_write.ts";
 import { readMonthDocument } from "./month_reader.ts";
-import { Pacer, type PacerOptions } from "./pacer.ts";
 import { isDeviceCopy, type StorageService } from "./storage_service.ts";
 
 export const MONTH_DOCUMENT_PREFIX = "monthly_record_";
