@@ -1,11 +1,5 @@
 import { useId, useLayoutEffect, useMemo, useRef, useState } from "react";
-import {
-  type AnyBarChartData,
-  AXIS_MAX,
-  type BarGroup,
-  EXPENSE_COLOR,
-  RECEIPT_COLOR,
-} from "./bar_chart_data.ts";
+import { type AnyBarChartData, AXIS_MAX, type BarGroup } from "./bar_chart_data.ts";
 import {
   type BarChartFrame,
   type BarRect,
@@ -17,6 +11,7 @@ import {
   LABELS_HEIGHT,
 } from "./bar_layer.ts";
 import { ChartSurface } from "./chart_surface.tsx";
+import { EXPENSE_COLOR, RECEIPT_COLOR } from "./palette.ts";
 
 export const ASPECT_RATIO = 1.9;
 /** The space between a group's two bars. */

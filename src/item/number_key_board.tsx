@@ -16,14 +16,7 @@ import { columnOptions, type WheelColumn } from "../dialog/month_picker_dialog.t
 import { PickerSheet } from "../dialog/picker_sheet.tsx";
 import { IonInput, IonRippleEffect } from "../main/ionic_components.ts";
 import { getRuntime } from "../service/runtime.ts";
-import {
-  ACCENT_BLUE,
-  BACKGROUND_DARK,
-  BACKGROUND_LIGHT,
-  CARD_DARK,
-  CARD_LIGHT,
-  useDarkMode,
-} from "./category_item.tsx";
+import { useDarkMode } from "./category_item.tsx";
 import { type Cell, useKeyGrid } from "./key_grid.ts";
 import {
   type KeyBoardContext,
@@ -32,6 +25,7 @@ import {
   REMARKS_PER_ROW,
   type NumberKeyBoardProps as StateProps,
 } from "./number_key_board_state.ts";
+import { ACCENT_BLUE, BACKGROUND_DARK, BACKGROUND_LIGHT, CARD_DARK, CARD_LIGHT } from "./palette.ts";
 
 export const KEY_HEIGHT = 50;
 export const KEY_BOARD_HEIGHT = 300;

@@ -21,6 +21,7 @@ import { DateTimeUtil } from "../common/date_time_util.ts";
 import { useAlert } from "../dialog/use_alert.tsx";
 import { useScreenContext } from "../dialog/use_screen_context.tsx";
 import { useDarkMode } from "../item/category_item.tsx";
+import { BACKGROUND_DARK, BACKGROUND_LIGHT } from "../item/palette.ts";
 import { HomeDailyRecordList } from "../list/home_daily_record_list.tsx";
 import { markFirstMonthDrawn } from "../main/app_shell.ts";
 import { HomeSnapshotKeeper } from "../main/home_snapshot.ts";
@@ -163,7 +164,10 @@ export function HomePage({ runtime = getRuntime() }: { runtime?: RuntimeRegistry
           </IonList>
         </IonPopover>
       )}
-      <IonContent scrollY={false} style={{ "--background": dark ? "#000000" : "#EEEEEE" } as CSSProperties}>
+      <IonContent
+        scrollY={false}
+        style={{ "--background": dark ? BACKGROUND_DARK : BACKGROUND_LIGHT } as CSSProperties}
+      >
         <HomeDailyRecordList list={state._homeDailyRecordList} />
         {state._showAddButton && (
           <IonFab vertical="bottom" horizontal="center" slot="fixed">
@@ -200,7 +204,7 @@ function SyncStateLine({ state, dark }: { state: HomePageState; dark: boolean })
   return (
     <div
       className="sync-state-row"
-      style={{ height: 24, background: dark ? "#000000" : "#EEEEEE", display: "flex" }}
+      style={{ height: 24, background: dark ? BACKGROUND_DARK : BACKGROUND_LIGHT, display: "flex" }}
     >
       {text !== "" && (
         <button

@@ -6,6 +6,7 @@ import { firstCharacter, signedAmountText } from "../common/money.ts";
 import { LoadingDialog } from "../dialog/loading_dialog.ts";
 import { MonthPickerDialog } from "../dialog/month_picker_dialog.ts";
 import type { ScreenContext } from "../dialog/screen_context.ts";
+import { EXPENSE_COLOR, RECEIPT_COLOR } from "../item/palette.ts";
 import type { DailyRecord } from "../model/daily_record.ts";
 import type { Record } from "../model/record.ts";
 import { daySumsOf, type MonthSums } from "../model/summed_daily_record.ts";
@@ -14,9 +15,6 @@ import { dropHashedAhead, VERSION_SUFFIX } from "../service/device_copy_versions
 import type { RuntimeRegistry } from "../service/runtime.ts";
 import { PieChartItemData } from "./pie_chart_item_data.ts";
 
-export const RECEIPT_COLOR = "#2196F3";
-export const EXPENSE_COLOR = "#FF5722";
-export const AVATAR_COLOR = "#448AFF";
 export const PIE_RADIUS = 120;
 export const TITLE_POSITION = 0.6;
 export const DETAIL_BOTTOM_MARGIN = 30;
