@@ -127,7 +127,7 @@ describe("the statistics page in Chromium", () => {
     await tapPie(page, -7, 100);
     await expect.poll(() => pieTitles(page)).toContainEqual(["医疗4.00%", "bold"]);
     const fills = await page
-      .locator(".statistic-pie .recharts-pie-sector path")
+      .locator(".statistic-pie .chart-pie-section path")
       .evaluateAll((paths) => paths.map((path) => path.getAttribute("fill")));
     expect(fills).toEqual(["#2196F3", "#FFAB40", "#9C27B0", "#4CAF50", "#2196F399"]);
 
