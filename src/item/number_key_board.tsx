@@ -25,7 +25,14 @@ import {
   REMARKS_PER_ROW,
   type NumberKeyBoardProps as StateProps,
 } from "./number_key_board_state.ts";
-import { ACCENT_BLUE, BACKGROUND_DARK, BACKGROUND_LIGHT, CARD_DARK, CARD_LIGHT } from "./palette.ts";
+import {
+  ACCENT_BLUE,
+  BACKGROUND_DARK,
+  BACKGROUND_LIGHT,
+  CARD_DARK,
+  CARD_LIGHT,
+  ROW_TEXT_LIGHT,
+} from "./palette.ts";
 
 export const KEY_HEIGHT = 50;
 export const KEY_BOARD_HEIGHT = 300;
@@ -98,7 +105,7 @@ function Key({
         height: KEY_HEIGHT,
         border: "none",
         background: dark ? CARD_DARK : CARD_LIGHT,
-        color: dark ? "#FFFFFF" : "#212121",
+        color: dark ? "#FFFFFF" : ROW_TEXT_LIGHT,
         fontSize: 20,
         display: "flex",
         alignItems: "center",

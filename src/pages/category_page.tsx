@@ -21,6 +21,9 @@ import {
   CARD_DARK,
   CARD_LIGHT,
   DANGER_RED,
+  ROW_TEXT_LIGHT,
+  SECONDARY_TEXT_DARK,
+  SECONDARY_TEXT_LIGHT,
   TAB_STYLE,
 } from "../item/palette.ts";
 import { IonReorder, IonReorderGroup, IonSegment, IonSegmentButton } from "../main/ionic_components.ts";
@@ -128,7 +131,7 @@ function CategoryRow({
             className="ion-text-nowrap"
             style={{
               fontSize: 17,
-              color: dark ? "#FFFFFF" : "#212121",
+              color: dark ? "#FFFFFF" : ROW_TEXT_LIGHT,
               margin: 0,
               minWidth: 0,
               overflow: "hidden",
@@ -155,7 +158,7 @@ function CategoryRow({
         <IonIcon
           aria-hidden="true"
           icon={reorderThreeOutline}
-          style={{ fontSize: 26, color: dark ? "#BDBDBD" : "#757575" }}
+          style={{ fontSize: 26, color: dark ? SECONDARY_TEXT_DARK : SECONDARY_TEXT_LIGHT }}
         />
       </IonReorder>
     </IonItem>

@@ -17,7 +17,15 @@ import { useScreenContext } from "../dialog/use_screen_context.tsx";
 import { cardStyle } from "../item/card_style.ts";
 import { useDarkMode } from "../item/category_item.tsx";
 import { BarChartItem } from "../item/monthly_record_item.tsx";
-import { ACCENT_BLUE, BACKGROUND_DARK, BACKGROUND_LIGHT, CARD_DARK, CARD_LIGHT } from "../item/palette.ts";
+import {
+  ACCENT_BLUE,
+  BACKGROUND_DARK,
+  BACKGROUND_LIGHT,
+  CARD_DARK,
+  CARD_LIGHT,
+  SECONDARY_TEXT_DARK,
+  SECONDARY_TEXT_LIGHT,
+} from "../item/palette.ts";
 import { IonToggle } from "../main/ionic_components.ts";
 import type { DailyRecord } from "../model/daily_record.ts";
 import { getRuntime, type RuntimeRegistry } from "../service/runtime.ts";
@@ -54,8 +62,20 @@ interface Palette {
 
 function palette(dark: boolean): Palette {
   return dark
-    ? { dark, background: BACKGROUND_DARK, card: CARD_DARK, text: "#FFFFFF", secondaryText: "#BDBDBD" }
-    : { dark, background: BACKGROUND_LIGHT, card: CARD_LIGHT, text: "#000000", secondaryText: "#757575" };
+    ? {
+        dark,
+        background: BACKGROUND_DARK,
+        card: CARD_DARK,
+        text: "#FFFFFF",
+        secondaryText: SECONDARY_TEXT_DARK,
+      }
+    : {
+        dark,
+        background: BACKGROUND_LIGHT,
+        card: CARD_LIGHT,
+        text: "#000000",
+        secondaryText: SECONDARY_TEXT_LIGHT,
+      };
 }
 
 // The bar charts work out their figures when drawn; drawing them only when the loaded days change
