@@ -3,12 +3,12 @@
 import { performance } from "node:perf_hooks";
 import { Constants } from "../src/common/constants.ts";
 import { DateTimeUtil } from "../src/common/date_time_util.ts";
-import { RuntimeRegistry } from "../src/common/runtime.ts";
 import type { ScreenContext } from "../src/dialog/screen_context.ts";
 import { DailyRecord } from "../src/model/daily_record.ts";
 import { MonthlyRecord } from "../src/model/monthly_record.ts";
 import { Record } from "../src/model/record.ts";
 import { StatisticPage, StatisticPageState } from "../src/pages/statistic_page_state.ts";
+import { RuntimeRegistry } from "../src/service/runtime.ts";
 import type { SeedRecord } from "../tests/e2e/statistics_mount.tsx";
 import { launchBrowser } from "../tests/support/browser.ts";
 import { createMemoryPlatform } from "../tests/support/memory_platform.ts";

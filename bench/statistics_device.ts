@@ -157,7 +157,7 @@ function drawnCheck(expected: Expected): string {
     if (!content) return false;
     const expenses = content.querySelector("[data-testid=summary-expenses]");
     if (!expenses || expenses.textContent !== ${JSON.stringify(expected.expenses)}) return false;
-    if (content.querySelectorAll(".bar-chart .recharts-bar-rectangle").length === 0) return false;
+    if (content.querySelectorAll(".bar-chart .chart-bar").length === 0) return false;
     const rows = card.querySelectorAll(".statistic-category-row");
     return rows.length === ${expected.rows} && rows[0].textContent.endsWith(${JSON.stringify(expected.topRow)});
   })()`;
@@ -406,7 +406,7 @@ function pageState(page: Page): Promise<string> {
       toasts: [...document.querySelectorAll("ion-toast")].map((t) => t.message),
       expenses: content?.querySelector("[data-testid=summary-expenses]")?.textContent,
       rows: card ? [...card.querySelectorAll(".statistic-category-row")].map((r) => r.textContent) : null,
-      bars: content?.querySelectorAll(".bar-chart .recharts-bar-rectangle").length,
+      bars: content?.querySelectorAll(".bar-chart .chart-bar").length,
     });
   })()`);
 }

@@ -2,8 +2,6 @@ import { DateTimeUtil } from "../common/date_time_util.ts";
 import type { DailyRecord } from "../model/daily_record.ts";
 import { daySumsOf } from "../model/summed_daily_record.ts";
 
-export const EXPENSE_COLOR = "#FF5722";
-export const RECEIPT_COLOR = "#2196F3";
 /** The chart's vertical axis always ends here; bar heights are sums divided by `unit`. */
 export const AXIS_MAX = 20;
 

@@ -1,11 +1,5 @@
 import { useId, useLayoutEffect, useMemo, useRef, useState } from "react";
-import {
-  type AnyBarChartData,
-  AXIS_MAX,
-  type BarGroup,
-  EXPENSE_COLOR,
-  RECEIPT_COLOR,
-} from "./bar_chart_data.ts";
+import { type AnyBarChartData, AXIS_MAX, type BarGroup } from "./bar_chart_data.ts";
 import {
   type BarChartFrame,
   type BarRect,
@@ -17,6 +11,7 @@ import {
   LABELS_HEIGHT,
 } from "./bar_layer.ts";
 import { ChartSurface } from "./chart_surface.tsx";
+import { EXPENSE_COLOR, RECEIPT_COLOR } from "./palette.ts";
 
 export const ASPECT_RATIO = 1.9;
 /** The space between a group's two bars. */
@@ -65,7 +60,7 @@ function Labels({
   for (let i = 0; i < count; i++) {
     const x = frame.middle(i);
     labels.push(
-      <g key={i} className="recharts-layer recharts-cartesian-axis-tick-label">
+      <g key={i} className="chart-layer chart-tick">
         <text
           height={LABELS_HEIGHT}
           orientation="bottom"
@@ -76,7 +71,7 @@ function Labels({
           fontWeight="bold"
           x={x}
           y={y + LABEL_OFFSET}
-          className="recharts-text recharts-cartesian-axis-tick-value"
+          className="chart-text chart-tick-value"
           textAnchor="middle"
           style={{ fill }}
         >
@@ -87,7 +82,7 @@ function Labels({
       </g>,
     );
   }
-  return <g className="recharts-cartesian-axis-tick-labels recharts-xAxis-tick-labels">{labels}</g>;
+  return <g className="chart-ticks chart-x-ticks">{labels}</g>;
 }
 
 const SVG_NAMESPACE = "http://www.w3.org/2000/svg";
@@ -111,7 +106,7 @@ function drawBars(layer: SVGGElement, series: readonly BarRect[][]): void {
       index++;
       if (!holder) {
         holder = document.createElementNS(SVG_NAMESPACE, "g");
-        holder.setAttribute("class", "recharts-layer recharts-bar-rectangle");
+        holder.setAttribute("class", "chart-layer chart-bar");
         layer.appendChild(holder);
       }
       const attributes = barPath(rect);
@@ -122,7 +117,7 @@ function drawBars(layer: SVGGElement, series: readonly BarRect[][]): void {
       }
       if (!path) {
         path = document.createElementNS(SVG_NAMESPACE, "path");
-        path.setAttribute("class", "recharts-rectangle");
+        path.setAttribute("class", "chart-bar-shape");
         holder.appendChild(path);
       }
       path.setAttribute("fill", fill);
@@ -186,13 +181,13 @@ function BarLayer({
     return () => cancelAnimationFrame(frameRequest);
   }, [target, animationDuration, frame]);
   return (
-    <g className="recharts-layer recharts-bar">
+    <g className="chart-layer chart-series">
       <defs>
         <clipPath id={clipId}>
           <rect x={plot.x - plot.width / 2} y={plot.y} width={plot.width * 2} height={plot.height} />
         </clipPath>
       </defs>
-      <g ref={layer} className="recharts-layer recharts-bar-rectangles" clipPath={`url(#${clipId})`} />
+      <g ref={layer} className="chart-layer chart-bars" clipPath={`url(#${clipId})`} />
     </g>
   );
 }

@@ -1,6 +1,7 @@
 import { lazy, Suspense } from "react";
 import { DarkModeUtil } from "../common/dark_mode_util.ts";
 import type { AnyBarChartData } from "./bar_chart_data.ts";
+import { CARD_DARK, CARD_LIGHT } from "./palette.ts";
 
 const BarChartDrawing = lazy(() => import("./bar_chart_drawing.tsx"));
 
@@ -12,7 +13,7 @@ export function BarChartView({ data, sideMargin }: { data: AnyBarChartData; side
       className="bar-chart"
       // No pointer handling: the chart shows no tooltip or highlight and must not catch list scrolls.
       style={{
-        background: dark ? "#222222" : "#FFFFFF",
+        background: dark ? CARD_DARK : CARD_LIGHT,
         margin: sideMargin ? "0 10px" : 0,
         pointerEvents: "none",
       }}

@@ -1,9 +1,10 @@
 import type { CSSProperties } from "react";
+import { CARD_DARK, CARD_LIGHT } from "./palette.ts";
 
-/** The look every card shares: white on the light grey screen, #222222 on black in dark mode. */
+/** The look every card shares: white on the light grey screen, dark grey on black in dark mode. */
 export function cardStyle(dark: boolean): CSSProperties {
   return {
-    background: dark ? "#222222" : "#FFFFFF",
+    background: dark ? CARD_DARK : CARD_LIGHT,
     color: dark ? "#FFFFFF" : "#000000",
     borderRadius: 6,
     overflow: "hidden",

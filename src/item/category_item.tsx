@@ -3,14 +3,7 @@ import type { CheckedEntry } from "../common/checked_entry.ts";
 import { DarkModeUtil } from "../common/dark_mode_util.ts";
 import { firstCharacter } from "../common/money.ts";
 import type { Category } from "../model/category.ts";
-
-export const ACCENT_BLUE = "#448AFF";
-export const UNCHECKED_GREY = "#9E9E9E";
-export const DANGER_RED = "#F44336";
-export const CARD_LIGHT = "#FFFFFF";
-export const CARD_DARK = "#222222";
-export const BACKGROUND_LIGHT = "#EEEEEE";
-export const BACKGROUND_DARK = "#000000";
+import { ACCENT_BLUE, CARD_DARK, CARD_LIGHT, UNCHECKED_GREY } from "./palette.ts";
 
 /** The theme in force, redrawn when the device switches between light and dark. */
 export function useDarkMode(): boolean {

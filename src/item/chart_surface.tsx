@@ -12,7 +12,7 @@ export function ChartSurface({
 }) {
   return (
     <svg
-      className="recharts-surface"
+      className="chart-surface"
       width={width}
       height={height}
       viewBox={`0 0 ${width} ${height}`}

@@ -1,9 +1,9 @@
 import { DarkModeUtil } from "../common/dark_mode_util.ts";
 import type { DailyRecord } from "../model/daily_record.ts";
 import type { Record } from "../model/record.ts";
-import { EXPENSE_COLOR, RECEIPT_COLOR } from "./bar_chart_data.ts";
 import { cardStyle } from "./card_style.ts";
 import { getAmount, getBalanceStr, getDateStr, getSortedRecords } from "./daily_record_text.ts";
+import { EXPENSE_COLOR, RECEIPT_COLOR } from "./palette.ts";
 
 export interface HomeDailyRecordListItemProps {
   dailyRecord: DailyRecord;

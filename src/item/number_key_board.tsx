@@ -10,20 +10,13 @@ import {
   useState,
 } from "react";
 import { twoDigits } from "../common/money.ts";
-import { getRuntime } from "../common/runtime.ts";
 import { DatePicker } from "../dialog/date_picker.tsx";
 import { rememberFocus } from "../dialog/focus_return.ts";
 import { columnOptions, type WheelColumn } from "../dialog/month_picker_dialog.ts";
 import { PickerSheet } from "../dialog/picker_sheet.tsx";
 import { IonInput, IonRippleEffect } from "../main/ionic_components.ts";
-import {
-  ACCENT_BLUE,
-  BACKGROUND_DARK,
-  BACKGROUND_LIGHT,
-  CARD_DARK,
-  CARD_LIGHT,
-  useDarkMode,
-} from "./category_item.tsx";
+import { getRuntime } from "../service/runtime.ts";
+import { useDarkMode } from "./category_item.tsx";
 import { type Cell, useKeyGrid } from "./key_grid.ts";
 import {
   type KeyBoardContext,
@@ -32,6 +25,14 @@ import {
   REMARKS_PER_ROW,
   type NumberKeyBoardProps as StateProps,
 } from "./number_key_board_state.ts";
+import {
+  ACCENT_BLUE,
+  BACKGROUND_DARK,
+  BACKGROUND_LIGHT,
+  CARD_DARK,
+  CARD_LIGHT,
+  ROW_TEXT_LIGHT,
+} from "./palette.ts";
 
 export const KEY_HEIGHT = 50;
 export const KEY_BOARD_HEIGHT = 300;
@@ -104,7 +105,7 @@ function Key({
         height: KEY_HEIGHT,
         border: "none",
         background: dark ? CARD_DARK : CARD_LIGHT,
-        color: dark ? "#FFFFFF" : "#212121",
+        color: dark ? "#FFFFFF" : ROW_TEXT_LIGHT,
         fontSize: 20,
         display: "flex",
         alignItems: "center",

@@ -1,9 +1,9 @@
 import Decimal from "decimal.js";
 import { DateTimeUtil } from "../common/date_time_util.ts";
 import { twoDigits } from "../common/money.ts";
-import type { RuntimeRegistry } from "../common/runtime.ts";
 import type { ScreenContext } from "../dialog/screen_context.ts";
 import type { Category } from "../model/category.ts";
+import type { RuntimeRegistry } from "../service/runtime.ts";
 
 /** Typing stops below this many currency units (2^30). */
 export const VALUE_LIMIT = 1073741824;

@@ -4,9 +4,9 @@
  * 添加一笔 does not wait for the network either.
  */
 import type { ActionEntry } from "../common/action_entry.ts";
-import type { RuntimeRegistry } from "../common/runtime.ts";
 import type { Record } from "../model/record.ts";
 import type { PageNavigator } from "../pages/navigation.tsx";
+import type { RuntimeRegistry } from "../service/runtime.ts";
 
 const detailPage = () => import("../pages/detail_page.tsx");
 

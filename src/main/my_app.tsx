@@ -1,10 +1,10 @@
 import { IonApp, setupIonicReact } from "@ionic/react";
 import { useCallback, useEffect } from "react";
-import { getRuntime, type RuntimeRegistry } from "../common/runtime.ts";
 import { ProgressOverlayHost } from "../dialog/progress_overlay.tsx";
 import { useScreenContext } from "../dialog/use_screen_context.tsx";
 import { HomePage } from "../pages/home_page.tsx";
 import { PageStack } from "../pages/navigation.tsx";
+import { getRuntime, type RuntimeRegistry } from "../service/runtime.ts";
 import { MyAppState } from "./my_app_state.ts";
 import type { AppUpdates } from "./service_worker.ts";
 import { UpdateOffer } from "./update_offer.tsx";

@@ -1,5 +1,5 @@
-import type { Listener } from "../common/runtime.ts";
 import type { AppLifecycleState, Lifecycle } from "../platform/types.ts";
+import type { Listener } from "../service/runtime.ts";
 
 /** The part of the registry the lifecycle dispatch reads. */
 export interface LifecycleListenerLists {

@@ -11,27 +11,27 @@ import {
 } from "@ionic/react";
 import { addOutline, createOutline, reorderThreeOutline, saveOutline, trashOutline } from "ionicons/icons";
 import { type CSSProperties, type RefObject, useEffect, useMemo, useReducer, useRef, useState } from "react";
-import { getRuntime, type RuntimeRegistry } from "../common/runtime.ts";
 import { type AlertPresenter, useAlert } from "../dialog/use_alert.tsx";
 import { useScreenContext } from "../dialog/use_screen_context.tsx";
+import { Avatar, useDarkMode } from "../item/category_item.tsx";
 import {
   ACCENT_BLUE,
-  Avatar,
   BACKGROUND_DARK,
   BACKGROUND_LIGHT,
   CARD_DARK,
   CARD_LIGHT,
   DANGER_RED,
-  useDarkMode,
-} from "../item/category_item.tsx";
+  ROW_TEXT_LIGHT,
+  SECONDARY_TEXT_DARK,
+  SECONDARY_TEXT_LIGHT,
+  TAB_STYLE,
+} from "../item/palette.ts";
 import { IonReorder, IonReorderGroup, IonSegment, IonSegmentButton } from "../main/ionic_components.ts";
 import type { Category } from "../model/category.ts";
 import type { CategoryTab } from "../model/category_tab.ts";
+import { getRuntime, type RuntimeRegistry } from "../service/runtime.ts";
 import { type CategoryPageContext, CategoryPageState, type LeaveChoice } from "./category_page_state.ts";
 import { PageBackButton, type PageNavigator, pushPage, usePage } from "./navigation.tsx";
-
-// Unselected tab names white too: the Ionic default of 70 % white on the blue bar is hard to read.
-const TAB_STYLE = { "--color": "#FFFFFF", "--color-checked": "#FFFFFF" } as CSSProperties;
 
 export const ROW_HEIGHT = 60;
 const SWIPE_DISTANCE = 60;
@@ -131,7 +131,7 @@ function CategoryRow({
             className="ion-text-nowrap"
             style={{
               fontSize: 17,
-              color: dark ? "#FFFFFF" : "#212121",
+              color: dark ? "#FFFFFF" : ROW_TEXT_LIGHT,
               margin: 0,
               minWidth: 0,
               overflow: "hidden",
@@ -158,7 +158,7 @@ function CategoryRow({
         <IonIcon
           aria-hidden="true"
           icon={reorderThreeOutline}
-          style={{ fontSize: 26, color: dark ? "#BDBDBD" : "#757575" }}
+          style={{ fontSize: 26, color: dark ? SECONDARY_TEXT_DARK : SECONDARY_TEXT_LIGHT }}
         />
       </IonReorder>
     </IonItem>

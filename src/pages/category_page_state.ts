@@ -1,8 +1,8 @@
-import type { RuntimeRegistry } from "../common/runtime.ts";
 import { LoadingDialog } from "../dialog/loading_dialog.ts";
 import type { ScreenContext } from "../dialog/screen_context.ts";
 import { Category } from "../model/category.ts";
 import { CategoryTab } from "../model/category_tab.ts";
+import type { RuntimeRegistry } from "../service/runtime.ts";
 
 export const SAVED_TOAST = "保存成功";
 export const EMPTY_NAME_TOAST = "分类名称不能为空";

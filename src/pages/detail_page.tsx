@@ -2,27 +2,24 @@ import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonLabel, IonToo
 import { settingsOutline, trashOutline } from "ionicons/icons";
 import { type CSSProperties, useEffect, useMemo, useReducer, useRef, useState } from "react";
 import type { ActionEntry } from "../common/action_entry.ts";
-import { getRuntime, type RuntimeRegistry } from "../common/runtime.ts";
 import { useAlert } from "../dialog/use_alert.tsx";
 import { useScreenContext } from "../dialog/use_screen_context.tsx";
+import { CategoryItem, useDarkMode } from "../item/category_item.tsx";
+import { NumberKeyBoard } from "../item/number_key_board.tsx";
 import {
   BACKGROUND_DARK,
   BACKGROUND_LIGHT,
   CARD_DARK,
   CARD_LIGHT,
-  CategoryItem,
+  TAB_STYLE,
   UNCHECKED_GREY,
-  useDarkMode,
-} from "../item/category_item.tsx";
-import { NumberKeyBoard } from "../item/number_key_board.tsx";
+} from "../item/palette.ts";
 import { IonFooter, IonSegment, IonSegmentButton } from "../main/ionic_components.ts";
 import type { Record } from "../model/record.ts";
+import { getRuntime, type RuntimeRegistry } from "../service/runtime.ts";
 import { openCategoryPage, useTabSwipe } from "./category_page.tsx";
 import { type CategoryCheckedTab, type DetailPageContext, DetailPageState } from "./detail_page_state.ts";
 import { PageBackButton, type PageNavigator, pushPage, useNavigator, usePage } from "./navigation.tsx";
-
-// Unselected tab names white too: the Ionic default of 70 % white on the blue bar is hard to read.
-const TAB_STYLE = { "--color": "#FFFFFF", "--color-checked": "#FFFFFF" } as CSSProperties;
 
 export const GRID_COLUMNS = 5;
 

@@ -1,10 +1,10 @@
 import { ActionEntry } from "../common/action_entry.ts";
 import { CheckedEntry } from "../common/checked_entry.ts";
 import { DateTimeUtil } from "../common/date_time_util.ts";
-import type { RuntimeRegistry } from "../common/runtime.ts";
 import type { ScreenContext } from "../dialog/screen_context.ts";
 import type { Category } from "../model/category.ts";
 import { Record } from "../model/record.ts";
+import type { RuntimeRegistry } from "../service/runtime.ts";
 
 /** A selectable copy of one category tab. */
 export class CategoryCheckedTab {

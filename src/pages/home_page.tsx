@@ -18,14 +18,15 @@ import { add, barChartOutline, chevronDown, ellipsisVertical } from "ionicons/ic
 import { type CSSProperties, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { DarkModeUtil } from "../common/dark_mode_util.ts";
 import { DateTimeUtil } from "../common/date_time_util.ts";
-import { getRuntime, type RuntimeRegistry } from "../common/runtime.ts";
 import { useAlert } from "../dialog/use_alert.tsx";
 import { useScreenContext } from "../dialog/use_screen_context.tsx";
 import { useDarkMode } from "../item/category_item.tsx";
+import { BACKGROUND_DARK, BACKGROUND_LIGHT } from "../item/palette.ts";
 import { HomeDailyRecordList } from "../list/home_daily_record_list.tsx";
 import { markFirstMonthDrawn } from "../main/app_shell.ts";
 import { HomeSnapshotKeeper } from "../main/home_snapshot.ts";
 import { openDetailPage } from "../main/lazy_screens.ts";
+import { getRuntime, type RuntimeRegistry } from "../service/runtime.ts";
 import { useExportDialog } from "./export_dialog.tsx";
 import { HomePageState, INITIAL_TITLE, type SyncStatePresenter } from "./home_page_state.ts";
 import { useNavigator } from "./navigation.tsx";
@@ -181,7 +182,10 @@ export function HomePage({ runtime = getRuntime() }: { runtime?: RuntimeRegistry
           </IonList>
         </IonPopover>
       )}
-      <IonContent scrollY={false} style={{ "--background": dark ? "#000000" : "#EEEEEE" } as CSSProperties}>
+      <IonContent
+        scrollY={false}
+        style={{ "--background": dark ? BACKGROUND_DARK : BACKGROUND_LIGHT } as CSSProperties}
+      >
         <HomeDailyRecordList list={state._homeDailyRecordList} />
         {state._showAddButton && (
           <IonFab vertical="bottom" horizontal="center" slot="fixed">
@@ -218,7 +222,7 @@ function SyncStateLine({ state, dark }: { state: HomePageState; dark: boolean })
   return (
     <div
       className="sync-state-row"
-      style={{ height: 24, background: dark ? "#000000" : "#EEEEEE", display: "flex" }}
+      style={{ height: 24, background: dark ? BACKGROUND_DARK : BACKGROUND_LIGHT, display: "flex" }}
     >
       {text !== "" && (
         <button

@@ -2,7 +2,7 @@
 import { Constants } from "../common/constants.ts";
 import { DateTimeUtil } from "../common/date_time_util.ts";
 import { amountText } from "../common/money.ts";
-import type { RuntimeRegistry } from "../common/runtime.ts";
+import { Pacer, type PacerOptions } from "../common/pacer.ts";
 import { LoadingDialog } from "../dialog/loading_dialog.ts";
 import type { ScreenContext } from "../dialog/screen_context.ts";
 import { ModifiedRecordLog, OPERATION_PUT } from "../model/modified_record_log.ts";
@@ -11,7 +11,7 @@ import type { Record } from "../model/record.ts";
 import type { BookSync } from "../service/book_sync.ts";
 import { csvHeaderLine, formatCsvLine } from "../service/csv.ts";
 import { readExportMonths } from "../service/export_months.ts";
-import { Pacer, type PacerOptions } from "../service/pacer.ts";
+import type { RuntimeRegistry } from "../service/runtime.ts";
 
 /** What the export and the import need of the home page: its context, the registry and its sync. */
 export interface CsvHost {
@@ -52,33 +52,43 @@ export function exportDialogMessage(fileName: string): string {
 /** Shows the export confirmation for `fileName`; calls `onExport` after "导出" closed it. */
 export type ExportDialogPresenter = (fileName: string, onExport: () => void) => void;
 
-/** The menu's "数据导出": without an active account a toast, else the confirmation, then the export. */
-export function confirmExport(host: CsvHost, present: ExportDialogPresenter): void {
+/**
+ * The menu's "数据导出": without an active account a toast, else the confirmation, then the export
+ * (`run`, the home page's own entry point where it has one).
+ */
+export function confirmExport(
+  host: CsvHost,
+  present: ExportDialogPresenter,
+  run: (fileName: string) => Promise<boolean> = (fileName) => exportRecordList(host, fileName),
+): void {
   if (!host.runtime.storageService.storageAdapter) {
     host.context.toast(EXPORT_REFUSED_TOAST);
     return;
   }
   const fileName = Constants.getExportFileName(host.now?.() ?? DateTimeUtil.getTimestamp());
   present(fileName, () => {
-    LoadingDialog.runWithLoadingAsync(host.context, () => exportRecordList(host, fileName)).catch(
-      (error: unknown) => {
-        console.log(`export to ${fileName} failed: ${String(error)}`);
-      },
-    );
+    LoadingDialog.runWithLoadingAsync(host.context, () => run(fileName)).catch((error: unknown) => {
+      console.log(`export to ${fileName} failed: ${String(error)}`);
+    });
   });
 }
 
 /**
  * The menu's "数据导入": without an active account a toast, else the import screen (`push` opens
- * it and completes with its answer); a list of records it answers is applied, even an empty one.
+ * it and completes with its answer); a list of records it answers is applied (`apply`), even an
+ * empty one.
  */
-export async function openImportPage(host: CsvHost, push: () => Promise<unknown>): Promise<void> {
+export async function openImportPage(
+  host: CsvHost,
+  push: () => Promise<unknown>,
+  apply: (records: Record[]) => Promise<void> = (records) => importRecordList(host, records),
+): Promise<void> {
   if (!host.runtime.storageService.storageAdapter) {
     host.context.toast(IMPORT_REFUSED_TOAST);
     return;
   }
   const result = await push();
-  if (Array.isArray(result)) await importRecordList(host, result as Record[]);
+  if (Array.isArray(result)) await apply(result as Record[]);
 }
 
 /** One record's CSV line, LF included. */
@@ -106,6 +116,7 @@ const newestFirst = (a: { time: number | undefined }, b: { time: number | undefi
 export async function buildExportText(
   months: MonthlyRecord[],
   pacer: Pacer = new Pacer(() => {}),
+  line: (record: Record) => string = convertRecordToCSV,
 ): Promise<string> {
   // Joined a few hundred lines at a time inside the short tasks, so the last join copies a few
   // hundred flat texts instead of flattening a hundred thousand lines in one task.
@@ -114,7 +125,7 @@ export async function buildExportText(
   for (const month of [...months].sort(newestFirst)) {
     for (const day of [...month.records.values()].sort(newestFirst)) {
       for (const record of [...day.records.values()].sort(newestFirst)) {
-        parts.push(convertRecordToCSV(record));
+        parts.push(line(record));
         if (parts.length >= EXPORT_CHUNK) {
           chunks.push(parts.join(""));
           parts = [];
@@ -146,9 +157,14 @@ export function exportDoneWithoutToast(labels: readonly string[]): string {
 /**
  * Writes every month document of the WebDAV folder into `fileName` as CSV. A month that does not
  * read is named: the user is asked whether to export the others, and told which were left out.
- * Completes with whether the file was written; a failure is only logged.
+ * Completes with whether the file was written; a failure is only logged. `line` writes one
+ * record's line (the home page's own entry point where it has one).
  */
-export async function exportRecordList(host: CsvHost, fileName: string): Promise<boolean> {
+export async function exportRecordList(
+  host: CsvHost,
+  fileName: string,
+  line: (record: Record) => string = convertRecordToCSV,
+): Promise<boolean> {
   const context = host.context;
   LoadingDialog.show(context);
   try {
@@ -171,7 +187,7 @@ export async function exportRecordList(host: CsvHost, fileName: string): Promise
       LoadingDialog.show(context);
     }
     const pacer = new Pacer((n) => LoadingDialog.progress(context, exportWritingProgress(n)), host.csvPacer);
-    await storage.write(fileName, await buildExportText(months, pacer));
+    await storage.write(fileName, await buildExportText(months, pacer, line));
     LoadingDialog.dismiss();
     host.context.toast(damaged.length > 0 ? exportDoneWithoutToast(damaged) : "导出成功");
     return true;

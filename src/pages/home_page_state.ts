@@ -1,7 +1,7 @@
 import { ActionEntry } from "../common/action_entry.ts";
 import { ChangeNotifier } from "../common/change_notifier.ts";
 import { DateTimeUtil } from "../common/date_time_util.ts";
-import type { RuntimeRegistry } from "../common/runtime.ts";
+import { guideUrl } from "../dialog/guide.ts";
 import { LoadingDialog } from "../dialog/loading_dialog.ts";
 import { MonthPickerDialog } from "../dialog/month_picker_dialog.ts";
 import type { ScreenContext } from "../dialog/screen_context.ts";
@@ -19,11 +19,11 @@ import {
   describeError,
   type SaveRecordAndRefreshOptions,
 } from "../service/book_sync.ts";
-import { ChangeLog } from "../service/change_log.ts";
+import { ChangeLog, dayIn } from "../service/change_log.ts";
+import type { RuntimeRegistry } from "../service/runtime.ts";
 import { syncStateDetail, syncStateLine } from "../service/sync_state.ts";
 import type { StorageAdapter } from "../storage/storage_adapter.ts";
 import { writeUserProfile } from "../storage/user_profile_store.ts";
-import { guideUrl } from "./guide.ts";
 import {
   confirmExport,
   convertRecordToCSV,
@@ -115,6 +115,10 @@ export class HomePageState {
       currentMonth: () => this._currentMonth,
       onRefresh: () => this._refreshRecordListView(),
       now: () => this.now(),
+      // The sync's steps run through the members of this screen that name them.
+      dailyRecord: (day) => this._getDailyRecord(day),
+      reapply: (options) => this._saveRecordList(options),
+      install: (configuration) => this._initWebDavStorageServer(configuration),
     });
     const context = () => this.context;
     this.navigation = options.navigation;
@@ -174,12 +178,13 @@ export class HomePageState {
     return this.sync.pendingEntries();
   }
 
-  _saveRecordList(): Promise<void> {
-    return this.sync.showPending();
+  /** Re-applies the change log in memory; `loadedOnly`: only to the months in memory and on display. */
+  _saveRecordList(options: { loadedOnly?: boolean } = {}): Promise<void> {
+    return this.sync.showPending(options);
   }
 
   _getDailyRecord(day: string): DailyRecord {
-    return this.sync.dailyRecord(day);
+    return dayIn(this.runtime.monthlyRecordMap, day);
   }
 
   /** Completes with whether every month was written (a month that was not has been named). */
@@ -379,15 +384,19 @@ export class HomePageState {
 
   _onImportSelected(): void {
     const push = this.navigation.openImportPage ?? (async () => undefined);
-    openImportPage(this, push).catch((error: unknown) => console.log(`import failed: ${String(error)}`));
+    openImportPage(this, push, (records) => this._importRecordList(records)).catch((error: unknown) =>
+      console.log(`import failed: ${String(error)}`),
+    );
   }
 
   _onExportSelected(): void {
-    confirmExport(this, this.navigation.presentExport ?? (() => {}));
+    confirmExport(this, this.navigation.presentExport ?? (() => {}), (fileName) =>
+      this._exportRecordList(fileName),
+    );
   }
 
   _exportRecordList(fileName: string): Promise<boolean> {
-    return exportRecordList(this, fileName);
+    return exportRecordList(this, fileName, (record) => this._convertRecordToCSV(record));
   }
 
   _importRecordList(records: readonly Record[]): Promise<void> {

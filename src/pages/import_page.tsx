@@ -1,11 +1,11 @@
 import { IonButton, IonContent, IonHeader, IonTitle, IonToolbar } from "@ionic/react";
 import { useMemo, useReducer, useRef, useState } from "react";
-import { getRuntime, type RuntimeRegistry } from "../common/runtime.ts";
 import { useAlert } from "../dialog/use_alert.tsx";
 import { useScreenContext } from "../dialog/use_screen_context.tsx";
 import { useDarkMode } from "../item/category_item.tsx";
 import type { Record } from "../model/record.ts";
 import type { BillCategoryChoice } from "../service/bill_categories.ts";
+import { getRuntime, type RuntimeRegistry } from "../service/runtime.ts";
 import { BillConfirmationDialog } from "./bill_confirmation.tsx";
 import {
   type BillConfirmation,

@@ -2,7 +2,7 @@ import { Constants } from "../common/constants.ts";
 import { DateTimeUtil } from "../common/date_time_util.ts";
 import { IdAllocator, type RandomFill } from "../common/id_util.ts";
 import { ownCopy } from "../common/json.ts";
-import type { RuntimeRegistry } from "../common/runtime.ts";
+import { Pacer, type PacerOptions } from "../common/pacer.ts";
 import { LoadingDialog } from "../dialog/loading_dialog.ts";
 import type { ScreenContext } from "../dialog/screen_context.ts";
 import { MonthlyRecord } from "../model/monthly_record.ts";
@@ -18,7 +18,7 @@ import {
 import { billRecords } from "../service/bill_records.ts";
 import { csvHeaderLine, parseCsvAmount } from "../service/csv.ts";
 import { readImportContent } from "../service/import_content.ts";
-import { Pacer, type PacerOptions } from "../service/pacer.ts";
+import type { RuntimeRegistry } from "../service/runtime.ts";
 import { ImportFileError } from "../service/text_decoding.ts";
 
 export const TEMPLATE_GENERATED_MESSAGE = "\n【生成成功】";

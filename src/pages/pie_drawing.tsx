@@ -59,11 +59,11 @@ export function PieTitles({
   titles: readonly PlacedTitle[];
 }) {
   return (
-    <g className="recharts-layer recharts-pie-labels">
+    <g className="chart-layer chart-pie-titles">
       {sections.map((section) => {
         const placed = titles.find((title) => title.index === section.index);
         return (
-          <g key={section.index} className="recharts-layer">
+          <g key={section.index} className="chart-layer">
             {placed && <SectionTitle section={section} placed={placed} />}
           </g>
         );
@@ -140,15 +140,15 @@ export function PieSvg({ sections, titles, width, height, radius, animationDurat
 
   return (
     <ChartSurface width={width} height={height}>
-      <g className="recharts-layer recharts-pie" tabIndex={-1}>
-        <g className="recharts-layer">
+      <g className="chart-layer chart-pie" tabIndex={-1}>
+        <g className="chart-layer">
           {sections.map((section, i) => (
-            <g key={section.index} className="recharts-layer recharts-pie-sector" tabIndex={-1}>
+            <g key={section.index} className="chart-layer chart-pie-section" tabIndex={-1}>
               <path
                 ref={(path) => {
                   paths.current[i] = path;
                 }}
-                className="recharts-sector"
+                className="chart-pie-shape"
                 fill={section.color}
                 stroke="none"
                 strokeWidth={0}

@@ -12,20 +12,28 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
-import { getRuntime, type RuntimeRegistry } from "../common/runtime.ts";
 import { rememberFocus } from "../dialog/focus_return.ts";
 import { useScreenContext } from "../dialog/use_screen_context.tsx";
 import { cardStyle } from "../item/card_style.ts";
 import { useDarkMode } from "../item/category_item.tsx";
 import { BarChartItem } from "../item/monthly_record_item.tsx";
+import {
+  ACCENT_BLUE,
+  BACKGROUND_DARK,
+  BACKGROUND_LIGHT,
+  CARD_DARK,
+  CARD_LIGHT,
+  SECONDARY_TEXT_DARK,
+  SECONDARY_TEXT_LIGHT,
+} from "../item/palette.ts";
 import { IonToggle } from "../main/ionic_components.ts";
 import type { DailyRecord } from "../model/daily_record.ts";
+import { getRuntime, type RuntimeRegistry } from "../service/runtime.ts";
 import { PageBackButton, type PageNavigator, pushPage } from "./navigation.tsx";
 import type { PieChartItemData } from "./pie_chart_item_data.ts";
 import { PieSvg, TITLE_LINE_HEIGHT } from "./pie_drawing.tsx";
 import { layoutPieTitles } from "./pie_title_layout.ts";
 import {
-  AVATAR_COLOR,
   CATEGORY_LIST_BOTTOM_MARGIN,
   type CategoryDetail,
   DETAIL_BOTTOM_MARGIN,
@@ -54,8 +62,20 @@ interface Palette {
 
 function palette(dark: boolean): Palette {
   return dark
-    ? { dark, background: "#000000", card: "#222222", text: "#FFFFFF", secondaryText: "#BDBDBD" }
-    : { dark, background: "#EEEEEE", card: "#FFFFFF", text: "#000000", secondaryText: "#757575" };
+    ? {
+        dark,
+        background: BACKGROUND_DARK,
+        card: CARD_DARK,
+        text: "#FFFFFF",
+        secondaryText: SECONDARY_TEXT_DARK,
+      }
+    : {
+        dark,
+        background: BACKGROUND_LIGHT,
+        card: CARD_LIGHT,
+        text: "#000000",
+        secondaryText: SECONDARY_TEXT_LIGHT,
+      };
 }
 
 // The bar charts work out their figures when drawn; drawing them only when the loaded days change
@@ -339,7 +359,7 @@ function CategoryRows({
               width: 40,
               height: 40,
               borderRadius: "50%",
-              background: AVATAR_COLOR,
+              background: ACCENT_BLUE,
               color: "#FFFFFF",
               display: "flex",
               alignItems: "center",

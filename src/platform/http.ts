@@ -1,11 +1,21 @@
-import { CrossOriginRefusedError } from "../webdav/request_errors.ts";
-
 /**
  * On the web this is the browser's fetch. In the packaged app Capacitor replaces the global fetch
  * with its native HTTP (CapacitorHttp, enabled in capacitor.config.ts), which is not bound by CORS;
  * the global is looked up on every call so that replacement is always the one used.
  */
 export const platformFetch: typeof fetch = (input, init) => globalThis.fetch(input, init);
+
+/** The server is reachable but does not allow this page's origin (no CORS). */
+export class CrossOriginRefusedError extends Error {
+  readonly userCause = "服务器不允许本网页访问（CORS）";
+  readonly userMessage =
+    "该 WebDAV 服务器不允许从本网页访问（未开启 CORS）：请改用 npm start 提供的文件夹，或使用安装版应用";
+
+  constructor(url: string, options?: { cause?: unknown }) {
+    super(`the server at ${url} does not allow this origin (CORS)`, options);
+    this.name = "CrossOriginRefusedError";
+  }
+}
 
 function urlOf(input: RequestInfo | URL): string {
   if (typeof input === "string") return input;

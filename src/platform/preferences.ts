@@ -1,4 +1,5 @@
 import { Preferences } from "@capacitor/preferences";
+import { Constants } from "../common/constants.ts";
 import { openDatabase, requestResult, runTransaction } from "./idb.ts";
 import type { PreferencesStore } from "./types.ts";
 
@@ -45,7 +46,7 @@ export const DEFAULT_CACHE_LIMIT = 4 * 2 ** 20;
  * change log, the profile, the categories) are few and read on every step, so they stay.
  */
 export function isMonthDocument(key: string): boolean {
-  return key.startsWith("monthly_record_");
+  return key.startsWith(Constants.MONTHLY_RECORD_PREFIX);
 }
 
 export interface BroadcastChannelLike {

@@ -1,5 +1,6 @@
 import { Constants } from "../common/constants.ts";
 import { DateTimeUtil } from "../common/date_time_util.ts";
+import { Pacer, yieldToEventLoop } from "../common/pacer.ts";
 import type { DailyRecord } from "../model/daily_record.ts";
 import type { ModifiedRecordLog } from "../model/modified_record_log.ts";
 import { MonthlyRecord } from "../model/monthly_record.ts";
@@ -28,7 +29,6 @@ import { classifyDocument, type DamageReason, guardedWrite, WRITE_ATTEMPTS } fro
 import { heldBack, movesOf, writeOrder } from "./month_moves.ts";
 import { readMonthDocument } from "./month_reader.ts";
 import { salvageRecords } from "./month_salvage.ts";
-import { Pacer, yieldToEventLoop } from "./pacer.ts";
 import { DamagedDocumentError } from "./record_service.ts";
 import {
   damagedCopyName,
@@ -181,6 +181,13 @@ export interface BookSyncOptions {
   onRefresh?: () => void;
   /** The clock, in seconds; tests replace it. */
   now?: () => number;
+  // The screen's own steps where it names them; each stands in for the sync's step of that name.
+  /** The day's record set in memory, created with its month when missing (`dailyRecord`). */
+  dailyRecord?: (day: string) => DailyRecord;
+  /** The re-apply in memory before the refresh of a save (`showPending`). */
+  reapply?: (options: { loadedOnly: boolean }) => Promise<void>;
+  /** Putting the adapter for the profile's server in place as `connect` begins (`installServer`). */
+  install?: (configuration: WebDavStorageServerConfiguration) => void;
 }
 
 export interface SaveRecordAndRefreshOptions {
@@ -217,6 +224,9 @@ export class BookSync {
   currentMonth: () => string;
   now: () => number;
   private readonly _onRefresh: (() => void) | undefined;
+  private readonly _dailyRecord: (day: string) => DailyRecord;
+  private readonly _reapply: (options: { loadedOnly: boolean }) => Promise<void>;
+  private readonly _install: (configuration: WebDavStorageServerConfiguration) => void;
   private readonly _changeLog: ChangeLog;
   private readonly _background = new Set<Promise<void>>();
   private readonly _repairAsked = new Set<string>();
@@ -236,6 +246,10 @@ export class BookSync {
     const present = DateTimeUtil.getMonthByTimestamp(this.now());
     this.currentMonth = options.currentMonth ?? (() => present);
     this._onRefresh = options.onRefresh;
+    this._dailyRecord =
+      options.dailyRecord ?? ((day) => dayIn(this.runtime.recordService.monthlyRecordMap, day));
+    this._reapply = options.reapply ?? ((reapplied) => this.showPending(reapplied));
+    this._install = options.install ?? ((configuration) => this.installServer(configuration));
     this._changeLog = ChangeLog.of(this.runtime.sharedPreferencesStorageAdapter);
     this._stopDamagedLog = this._changeLog.onDamaged((salvaged) =>
       this.port.toast(damagedLogToast(salvaged)),
@@ -301,7 +315,7 @@ export class BookSync {
       new Promise<void>((resolve) => queueMicrotask(resolve))
         // A push shows every month it wrote or kept pending once it ends: the months not in memory
         // are left to it, so a big import does not hold all its months twice over meanwhile.
-        .then(() => this.showPending({ loadedOnly: pushing }))
+        .then(() => this._reapply({ loadedOnly: pushing }))
         .then(() => this._refresh()),
     );
     if (pushing) {
@@ -393,7 +407,7 @@ export class BookSync {
 
   /** The day's record set in memory, created with its month when missing. */
   dailyRecord(day: string): DailyRecord {
-    return dayIn(this.runtime.recordService.monthlyRecordMap, day);
+    return this._dailyRecord(day);
   }
 
   /**
@@ -927,7 +941,7 @@ export class BookSync {
   async connect(): Promise<void> {
     const user = this.runtime.user;
     if (!user) throw new Error("no user profile is set");
-    this.installServer(user.storageServer);
+    this._install(user.storageServer);
     const storageService = this.runtime.storageService;
     try {
       // One listing checks the connection and serves the flush and the reload that follow.

@@ -1,11 +1,11 @@
 import { Constants } from "../common/constants.ts";
 import { DateTimeUtil } from "../common/date_time_util.ts";
 import { decodeJson } from "../common/json.ts";
+import { Pacer } from "../common/pacer.ts";
 import { DailyRecord } from "../model/daily_record.ts";
 import { ModifiedRecordLog, OPERATION_PUT, OPERATION_REMOVE } from "../model/modified_record_log.ts";
 import { MonthlyRecord } from "../model/monthly_record.ts";
 import type { LocalStorageAdapter } from "../storage/storage_adapter.ts";
-import { Pacer } from "./pacer.ts";
 
 const NAME = Constants.MODIFIED_MONTHLY_RECORD;
 const FLUSH_LOCK = `${NAME}:flush`;

@@ -3,21 +3,19 @@
  * rather than ending the export, and each month read is kept as the device's copy with its version,
  * as a statistics view keeps it, so the next long range downloads nothing again.
  */
+
+import { Constants } from "../common/constants.ts";
+import { Pacer, type PacerOptions } from "../common/pacer.ts";
 import type { MonthlyRecord } from "../model/monthly_record.ts";
 import type { DocumentWriter } from "../storage/storage_adapter.ts";
 import type { DocumentVersion } from "../storage/versioned_store.ts";
 import { classifyDocument } from "./guarded_write.ts";
 import { readMonthDocument } from "./month_reader.ts";
-import { Pacer, type PacerOptions } from "./pacer.ts";
 import { isDeviceCopy, type StorageService } from "./storage_service.ts";
-
-export const MONTH_DOCUMENT_PREFIX = "monthly_record_";
-const MONTH_DOCUMENT = /^monthly_record_(\d{4})(\d{2})\.json$/;
 
 /** The month a document name stands for (2020-05), or the name itself when it names none. */
 export function documentLabel(name: string): string {
-  const month = MONTH_DOCUMENT.exec(name);
-  return month ? `${month[1]}-${month[2]}` : name;
+  return Constants.getMonthByMonthlyRecordFileName(name) ?? name;
 }
 
 export interface ExportMonths {
@@ -59,7 +57,7 @@ export async function readExportMonths(
   const damaged: string[] = [];
   const keeping: Promise<unknown>[] = [];
   await storage.operation(async () => {
-    const names = (await storage.list()).filter((name) => name.startsWith(MONTH_DOCUMENT_PREFIX));
+    const names = (await storage.list()).filter((name) => name.startsWith(Constants.MONTHLY_RECORD_PREFIX));
     // A current device copy is read without a request, so without a pause of its own: the pacer
     // cuts the reading too (a month is parsed in a few milliseconds).
     const reading = new Pacer(() => {}, pacer);
@@ -81,7 +79,11 @@ export async function readExportMonths(
       months.push(month);
       // The device keeps what the folder holds (its version is noted on the read); a failure
       // only means downloading it again next time.
-      if (version.text && MONTH_DOCUMENT.test(name) && !isDeviceCopy(version))
+      if (
+        version.text &&
+        Constants.getMonthByMonthlyRecordFileName(name) !== undefined &&
+        !isDeviceCopy(version)
+      )
         keeping.push(device.write(name, version.text).catch(() => undefined));
       let records = 0;
       for (const day of month.records.values()) records += day.records.size;

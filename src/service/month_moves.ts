@@ -4,9 +4,10 @@
  * month refused, the record would be in no month on the server; a removal is therefore written
  * only once the month the record went to is.
  */
+
+import type { Pacer } from "../common/pacer.ts";
 import { OPERATION_PUT, OPERATION_REMOVE } from "../model/modified_record_log.ts";
 import type { ChangeLogView } from "./change_log.ts";
-import type { Pacer } from "./pacer.ts";
 
 /** For each removal that is half of a move: its index in the view, and the month the record went to. */
 export async function movesOf(view: ChangeLogView, pacer: Pacer): Promise<Map<number, string>> {

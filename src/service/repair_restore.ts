@@ -5,6 +5,7 @@
  * keeps a damaged copy of that month set aside after this device last read it. Those records are
  * put back as new changes of this device.
  */
+import { Constants } from "../common/constants.ts";
 import { ModifiedRecordLog, OPERATION_PUT } from "../model/modified_record_log.ts";
 import type { Record } from "../model/record.ts";
 import type { DocumentReader, DocumentWriter } from "../storage/storage_adapter.ts";
@@ -13,13 +14,11 @@ import { readMonthDocument } from "./month_reader.ts";
 /** Beside a device copy: when (device clock, seconds) it last took the folder's text of the month. */
 export const READ_MARK_SUFFIX = ".read";
 
-const MONTH_NAME = /^monthly_record_(\d{4})(\d{2})\.json$/;
 const DAMAGED_NAME = /^damaged_(\d+)_(.+)$/;
 
 /** The month key ("2020-05") of a month document's name; undefined for any other name. */
 export function monthOfName(name: string): string | undefined {
-  const match = MONTH_NAME.exec(name);
-  return match ? `${match[1]}-${match[2]}` : undefined;
+  return Constants.getMonthByMonthlyRecordFileName(name);
 }
 
 /** Where a damaged server document is kept: beside it, under a name the app never reads. */

@@ -1,9 +1,9 @@
 import { ChangeNotifier } from "../common/change_notifier.ts";
 import { DateTimeUtil } from "../common/date_time_util.ts";
+import { yieldToEventLoop } from "../common/pacer.ts";
 import { NoAccountError } from "../webdav/request_errors.ts";
 import type { ChangeLog } from "./change_log.ts";
 import { failureCause } from "./connection_failure.ts";
-import { yieldToEventLoop } from "./pacer.ts";
 
 /** Why a push did not go, for the state line (`cause`) and for its details (`message`). */
 export interface SyncProblem {

@@ -23,7 +23,7 @@ export class ImportFileError extends Error {
   }
 }
 
-import { yieldToEventLoop } from "./pacer.ts";
+import { yieldToEventLoop } from "../common/pacer.ts";
 
 const LINE_FEED = 0x0a;
 /**

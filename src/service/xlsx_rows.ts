@@ -3,8 +3,9 @@
  * only when such a file is picked: it is a fifth of the start-up bundle's size for a file few
  * people open.
  */
+
+import { yieldToEventLoop } from "../common/pacer.ts";
 import type { BillRow } from "./bill.ts";
-import { yieldToEventLoop } from "./pacer.ts";
 import { ImportFileError, XLSX_UNREADABLE_MESSAGE } from "./text_decoding.ts";
 
 const pad = (n: number) => String(n).padStart(2, "0");

@@ -1,5 +1,5 @@
+import { yieldToEventLoop } from "../common/pacer.ts";
 import type { WebDavStorageServerConfiguration } from "../model/web_dav_storage_server_configuration.ts";
-import { yieldToEventLoop } from "../service/pacer.ts";
 import { Client, type ClientOptions } from "../webdav/client.ts";
 import { isDeadAppLock, lockOwner } from "../webdav/lock_owner.ts";
 import { BadAddressError } from "../webdav/request_errors.ts";

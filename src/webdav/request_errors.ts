@@ -1,8 +1,9 @@
 /**
  * Failures a user can act on, each with the Chinese message that says what to do. A browser hides
- * the cause of both from the page (a redirect under `redirect: "manual"` answers status 0; a
- * refused cross-origin request is a bare TypeError), so they are recognised where the request is
- * made and carried as the cause of the error the operation fails with.
+ * their cause from the page (a redirect under `redirect: "manual"` answers status 0; a refused
+ * cross-origin request is a bare TypeError, told apart by the platform's fetch), so they are
+ * recognised where the request is made and carried as the cause of the error the operation fails
+ * with; `userReportOf` finds them by their `userMessage`, whichever layer made them.
  */
 
 /** The server answered with a redirect the browser does not show; repeating it cannot help. */
@@ -14,18 +15,6 @@ export class ServerRedirectedError extends Error {
   constructor(method: string, path: string) {
     super(`the server redirected the request (hidden by the browser) method:${method} path:${path}`);
     this.name = "ServerRedirectedError";
-  }
-}
-
-/** The server is reachable but does not allow this page's origin (no CORS). */
-export class CrossOriginRefusedError extends Error {
-  readonly userCause = "服务器不允许本网页访问（CORS）";
-  readonly userMessage =
-    "该 WebDAV 服务器不允许从本网页访问（未开启 CORS）：请改用 npm start 提供的文件夹，或使用安装版应用";
-
-  constructor(url: string, options?: { cause?: unknown }) {
-    super(`the server at ${url} does not allow this origin (CORS)`, options);
-    this.name = "CrossOriginRefusedError";
   }
 }
 

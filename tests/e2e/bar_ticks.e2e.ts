@@ -3,13 +3,15 @@ import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { HARNESS_PAGE } from "../support/vite_harness.ts";
 import { harnessSession } from "./support/harness_session.ts";
+import { asRechartsMarkup, withRechartsClassLast } from "./support/recharts_names.ts";
 
 const session = harnessSession();
 
 /**
  * What Recharts drew of each chart with the settings the app's chart stands for, recorded side by
  * side with the app's drawing before the library left the project: digests of the labels' markup
- * and of every bar's attributes, and the plot's clip.
+ * and of every bar's attributes, and the plot's clip. The app's class names are compared as the
+ * Recharts names of the same parts.
  */
 const RECHARTS = JSON.parse(readFileSync(new URL("./recharts_drawings.json", import.meta.url), "utf8")).bars;
 
@@ -35,23 +37,21 @@ describe("the bars and their labels", () => {
         [kind, dark] as const,
       );
       const recorded = RECHARTS[`${kind}${dark ? "-dark" : ""}`];
-      await page.locator(".own .recharts-cartesian-axis-tick-value").first().waitFor();
-      const labels = await page
-        .locator(".own .recharts-cartesian-axis-tick-labels")
-        .evaluate((g) => g.innerHTML);
-      expect(labels).toContain("recharts-cartesian-axis-tick-value");
-      expect(digest(labels)).toBe(recorded.labels);
+      await page.locator(".own .chart-tick-value").first().waitFor();
+      const labels = await page.locator(".own .chart-ticks").evaluate((g) => g.innerHTML);
+      expect(labels).toContain("chart-tick-value");
+      expect(digest(asRechartsMarkup(labels))).toBe(recorded.labels);
       // The same outline and paint for every bar, an empty day's sliver included.
       const bars = await page
-        .locator(".own .recharts-bar-rectangle path")
+        .locator(".own .chart-bar path")
         .evaluateAll((paths) =>
           paths.map((p) => ["d", "fill", "x", "y", "width", "height", "class"].map((a) => p.getAttribute(a))),
         );
       expect(bars).toHaveLength(recorded.barCount);
-      expect(digest(bars)).toBe(recorded.bars);
+      expect(digest(bars.map(withRechartsClassLast))).toBe(recorded.bars);
       // Clipped to the same area, where the tallest bar passes the axis' end.
       const clip = await page
-        .locator(".own .recharts-bar clipPath rect")
+        .locator(".own .chart-series clipPath rect")
         .first()
         .evaluate((r) => ["x", "y", "width", "height"].map((a) => r.getAttribute(a)));
       expect(clip).toEqual(recorded.clip);
@@ -71,10 +71,10 @@ describe("the bars and their labels", () => {
     );
     const tallest = () =>
       page
-        .locator(".own .recharts-bar-rectangle path")
+        .locator(".own .chart-bar path")
         .evaluateAll((paths) => Math.max(0, ...paths.map((p) => Number(p.getAttribute("height")))));
     const final = RECHARTS.daily.tallest;
-    await page.locator(".own .recharts-bar-rectangle path").first().waitFor();
+    await page.locator(".own .chart-bar path").first().waitFor();
     expect(await tallest()).toBeLessThan(final * 0.9);
     await expect.poll(tallest, { timeout: duration + 5000 }).toBe(final);
     await page.close();
@@ -85,8 +85,7 @@ describe("the bars and their labels", () => {
     await page.goto(session.harness.url + HARNESS_PAGE);
     // The first day's expense, from the smallest bar of the week to the tallest, frame by frame.
     const { before, heights } = await page.evaluate(async () => {
-      const first = () =>
-        Number(document.querySelector(".own .recharts-bar-rectangle path")?.getAttribute("height") ?? 0);
+      const first = () => Number(document.querySelector(".own .chart-bar path")?.getAttribute("height") ?? 0);
       const change = (await harnessImport("/tests/e2e/bar_ticks_mount.tsx")).mountChange(3000);
       while (first() === 0) await new Promise((resolve) => requestAnimationFrame(resolve));
       const before = first();

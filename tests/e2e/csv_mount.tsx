@@ -15,7 +15,6 @@ import {
 } from "@ionic/react";
 import { useMemo } from "react";
 import { createRoot } from "react-dom/client";
-import { RuntimeRegistry, setRuntime } from "../../src/common/runtime.ts";
 import { ProgressOverlayHost } from "../../src/dialog/progress_overlay.tsx";
 import { useScreenContext } from "../../src/dialog/use_screen_context.tsx";
 import { User } from "../../src/model/user.ts";
@@ -26,6 +25,7 @@ import { pushImportPage } from "../../src/pages/import_page.tsx";
 import { PageStack, useNavigator } from "../../src/pages/navigation.tsx";
 import { createPlatform } from "../../src/platform/index.ts";
 import { BookSync } from "../../src/service/book_sync.ts";
+import { RuntimeRegistry, setRuntime } from "../../src/service/runtime.ts";
 
 setupIonicReact();
 

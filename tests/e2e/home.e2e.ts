@@ -157,13 +157,13 @@ describe("the home page on one device", () => {
       page.evaluate(
         () =>
           // An empty day keeps a hairline bar.
-          [...document.querySelectorAll(".bar-chart .recharts-rectangle")].filter(
+          [...document.querySelectorAll(".bar-chart .chart-bar-shape")].filter(
             (bar) => Number(bar.getAttribute("height")) > 1,
           ).length,
       );
     await expect.poll(drawnBars).toBe(2);
     // The chart labels the seven days up to today.
-    expect(await page.locator(".bar-chart .recharts-cartesian-axis-tick-value").allTextContents()).toEqual([
+    expect(await page.locator(".bar-chart .chart-tick-value").allTextContents()).toEqual([
       "01",
       "02",
       "03",

@@ -3,6 +3,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { HARNESS_PAGE } from "../support/vite_harness.ts";
 import { harnessSession } from "./support/harness_session.ts";
+import { asRechartsMarkup, withRechartsClassLast } from "./support/recharts_names.ts";
 
 const session = harnessSession();
 const MOUNT = "/tests/e2e/pie_mount.tsx";
@@ -10,7 +11,8 @@ const MOUNT = "/tests/e2e/pie_mount.tsx";
 /**
  * What Recharts drew of each set of shares with the settings the app's pie stands for, recorded side
  * by side with the app's drawing before the library left the project, keyed by shares and the
- * touched section: every drawn sector's outline and paint, and every title's markup.
+ * touched section: every drawn sector's outline and paint, and every title's markup. The app's
+ * class names are compared as the Recharts names of the same parts.
  */
 const RECHARTS: Record<string, unknown> = JSON.parse(
   readFileSync(new URL("./recharts_drawings.json", import.meta.url), "utf8"),
@@ -29,13 +31,14 @@ async function mount(values: number[], duration: number, touched = -1): Promise<
 }
 
 /** Each drawn section's outline and paint, and each title's markup. */
-function drawing(page: Page) {
-  return page.locator(".own").evaluate((root) => ({
-    sectors: [...root.querySelectorAll(".recharts-pie .recharts-pie-sector path.recharts-sector")]
+async function drawing(page: Page) {
+  const own = await page.locator(".own").evaluate((root) => ({
+    sectors: [...root.querySelectorAll(".chart-pie .chart-pie-section path.chart-pie-shape")]
       .filter((path) => getComputedStyle(path).display !== "none")
       .map((path) => ["d", "fill", "stroke", "stroke-width", "class"].map((a) => path.getAttribute(a))),
     titles: [...root.querySelectorAll("svg text")].map((text) => text.outerHTML),
   }));
+  return { sectors: own.sectors.map(withRechartsClassLast), titles: own.titles.map(asRechartsMarkup) };
 }
 
 describe("the pie", () => {
@@ -49,7 +52,7 @@ describe("the pie", () => {
     [[61.5, 20.25, 9.75, 4.5, 2, 1, 0.5, 0.5], 1],
   ])("of %j (touched %i) is drawn as Recharts drew a pie of the same settings", async (values, touched) => {
     const page = await mount(values, 0, touched);
-    await page.locator(".own .recharts-sector").first().waitFor();
+    await page.locator(".own .chart-pie-shape").first().waitFor();
     const own = await drawing(page);
     expect(own).toEqual(recorded(values, touched));
     expect(own.sectors).toHaveLength(values.filter((value) => value > 0).length);
@@ -67,7 +70,7 @@ describe("the pie", () => {
             const seen: [number, number][] = [];
             const start = performance.now();
             const frame = () => {
-              const path = document.querySelector<SVGPathElement>(".own .recharts-sector");
+              const path = document.querySelector<SVGPathElement>(".own .chart-pie-shape");
               const d = path?.getAttribute("d") ?? "";
               const [x, y] = (/,\s*([-\d.]+),([-\d.]+)\s*L/.exec(d) ?? []).slice(1).map(Number);
               const hidden = !path || path.style.display === "none";

@@ -24,7 +24,6 @@ import { Constants } from "../../src/common/constants.ts";
 import { DarkModeUtil } from "../../src/common/dark_mode_util.ts";
 import { DateTimeUtil } from "../../src/common/date_time_util.ts";
 import { decodeJson, encodeJson } from "../../src/common/json.ts";
-import { RuntimeRegistry, setRuntime } from "../../src/common/runtime.ts";
 import { MonthPickerDialog } from "../../src/dialog/month_picker_dialog.ts";
 import { ProgressOverlayHost } from "../../src/dialog/progress_overlay.tsx";
 import { useScreenContext } from "../../src/dialog/use_screen_context.tsx";
@@ -33,6 +32,7 @@ import { User } from "../../src/model/user.ts";
 import { WebDavStorageServerConfiguration } from "../../src/model/web_dav_storage_server_configuration.ts";
 import { openDetailPage } from "../../src/pages/detail_page.tsx";
 import { PageStack, useNavigator } from "../../src/pages/navigation.tsx";
+import { RuntimeRegistry, setRuntime } from "../../src/service/runtime.ts";
 import { createMemoryPlatform } from "../support/memory_platform.ts";
 
 // The hardware back button is on only in the packaged app; the tests press it through Ionic's own event.

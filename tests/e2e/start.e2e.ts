@@ -95,7 +95,7 @@ describe("the first start", () => {
     // Let go, and what was waiting for its code comes up: the month's bars and the account dialog.
     holding = false;
     for (const route of held.splice(0)) await route.continue();
-    await page.locator(".recharts-surface").first().waitFor();
+    await page.locator(".chart-surface").first().waitFor();
     await page.getByRole("form", { name: "设置账号信息" }).waitFor();
     await context.close();
   });

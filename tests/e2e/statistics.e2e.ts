@@ -127,7 +127,7 @@ describe("the statistics page in Chromium", () => {
     await tapPie(page, -7, 100);
     await expect.poll(() => pieTitles(page)).toContainEqual(["医疗4.00%", "bold"]);
     const fills = await page
-      .locator(".statistic-pie .recharts-pie-sector path")
+      .locator(".statistic-pie .chart-pie-section path")
       .evaluateAll((paths) => paths.map((path) => path.getAttribute("fill")));
     expect(fills).toEqual(["#2196F3", "#FFAB40", "#9C27B0", "#4CAF50", "#2196F399"]);
 
@@ -188,14 +188,17 @@ describe("the statistics page in Chromium", () => {
     await pickMonth(page, 6);
     await expect.poll(() => page.locator(".statistic-category-row").count()).toBe(5);
     await expect.poll(() => page.locator(".progress-overlay").count()).toBe(0);
+    // From here the page's timers run on a clock the test steps. Installed this late because the
+    // month picker above, run on it from the start, now and then never showed its options.
+    await page.clock.install();
     const cdp = await page.context().newCDPSession(page);
     const touch = async (type: "touchStart" | "touchMove" | "touchEnd", point?: { x: number; y: number }) =>
       cdp.send("Input.dispatchTouchEvent", { type, touchPoints: point ? [point] : [] });
 
     await touch("touchStart", await piePoint(page, 90, 80));
     await expect.poll(() => pieTitles(page)).toContainEqual(["餐饮40.00%", "bold"]);
-    // Held past the long-press delay before it moves into 交通.
-    await page.waitForTimeout(800);
+    // Held past the long-press delay before it moves into 交通: the clock steps, nothing sleeps.
+    await page.clock.runFor(800);
     await touch("touchMove", await piePoint(page, 170, 80));
     await touch("touchMove", await piePoint(page, 200, 80));
     await expect.poll(() => pieTitles(page)).toContainEqual(["交通30.00%", "bold"]);

@@ -14,12 +14,12 @@ import { createRoot } from "react-dom/client";
 import { Constants } from "../../src/common/constants.ts";
 import { DarkModeUtil } from "../../src/common/dark_mode_util.ts";
 import { DateTimeUtil } from "../../src/common/date_time_util.ts";
-import { RuntimeRegistry, setRuntime } from "../../src/common/runtime.ts";
 import { ProgressOverlayHost } from "../../src/dialog/progress_overlay.tsx";
 import type { MonthlyRecord } from "../../src/model/monthly_record.ts";
 import { Record } from "../../src/model/record.ts";
 import { PageStack, useNavigator } from "../../src/pages/navigation.tsx";
 import { dayIn } from "../../src/service/change_log.ts";
+import { RuntimeRegistry, setRuntime } from "../../src/service/runtime.ts";
 import { createMemoryPlatform } from "../support/memory_platform.ts";
 
 export interface SeedRecord {

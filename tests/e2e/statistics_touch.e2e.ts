@@ -181,9 +181,7 @@ describe("at 320 px wide", () => {
       category: "餐饮",
     }));
     const page = await openStatistics(records, "2021-12", 320);
-    const labels = page.locator(
-      ".bar-chart .recharts-xAxis-tick-labels text, .bar-chart .recharts-cartesian-axis-tick text",
-    );
+    const labels = page.locator(".bar-chart .chart-x-ticks text");
     await expect.poll(() => labels.count()).toBeGreaterThan(0);
     const ticks = await labels.evaluateAll((texts) =>
       texts

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { RuntimeRegistry } from "../../src/common/runtime.ts";
 import { User } from "../../src/model/user.ts";
 import { WebDavStorageServerConfiguration } from "../../src/model/web_dav_storage_server_configuration.ts";
 import type { Platform } from "../../src/platform/types.ts";
 import { VERSION_SUFFIX } from "../../src/service/device_copy_versions.ts";
+import { RuntimeRegistry } from "../../src/service/runtime.ts";
 import { type DavServer, getFile, makeFolder, putFile } from "../support/dav_server.ts";
 import { startRcloneDav } from "../support/rclone_dav.ts";
 import { createDevice, userFor } from "../unit/service/sync_helpers.ts";

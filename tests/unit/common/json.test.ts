@@ -126,11 +126,13 @@ describe("decodeJson and encodeJson", () => {
         expect(toPlain(decodeJson(text))).toEqual(JSON.parse(text));
         expect(JSON.parse(encodeJson(decodeJson(text)))).toEqual(JSON.parse(text));
       }),
+      { seed: 20200503 },
     );
     fc.assert(
       fc.property(fc.jsonValue(), (value) => {
         expect(JSON.parse(encodeJson(fromPlain(value)))).toEqual(JSON.parse(JSON.stringify(value)));
       }),
+      { seed: 20200504 },
     );
   });
 });
@@ -155,6 +157,7 @@ describe("encodeJsonAscii", () => {
         expect(JSON.parse(text)).toEqual(JSON.parse(encodeJson(fromPlain(value))));
         expect(encodeJson(decodeJson(text))).toBe(encodeJson(fromPlain(value)));
       }),
+      { seed: 20200505 },
     );
   });
 });

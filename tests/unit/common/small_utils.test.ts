@@ -42,4 +42,13 @@ describe("value pairs and names", () => {
       "monthly_record_202005.json",
     ]);
   });
+
+  it.each([
+    ["monthly_record_202005.json", "2020-05"],
+    ["monthly_record_202005.json.v", undefined],
+    ["damaged_7_monthly_record_202005.json", undefined],
+    ["monthly_record_notes.json", undefined],
+  ])("reads the month of %s", (name, month) => {
+    expect(Constants.getMonthByMonthlyRecordFileName(name)).toBe(month);
+  });
 });

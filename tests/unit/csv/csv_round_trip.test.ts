@@ -71,7 +71,7 @@ describe("export then import", () => {
         expect(state._importMessage).toBe("\n【导入成功】");
         expect(imported?.map(comparable).sort()).toEqual(records.map(comparable).sort());
       }),
-      { numRuns: 150 },
+      { numRuns: 150, seed: 20200506 },
     );
   });
 });

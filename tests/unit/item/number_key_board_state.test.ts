@@ -1,11 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { RuntimeRegistry } from "../../../src/common/runtime.ts";
 import {
   type NumberKeyBoardProps,
   NumberKeyBoardState,
   type SaveCallback,
 } from "../../../src/item/number_key_board_state.ts";
 import { Category } from "../../../src/model/category.ts";
+import { RuntimeRegistry } from "../../../src/service/runtime.ts";
 import { createMemoryPlatform } from "../../support/memory_platform.ts";
 
 const FOOD = new Category(0, "餐饮");

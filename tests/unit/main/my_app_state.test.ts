@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import type { Listener } from "../../../src/common/runtime.ts";
 import { MyAppState } from "../../../src/main/my_app_state.ts";
 import type { AppLifecycleState } from "../../../src/platform/types.ts";
+import type { Listener } from "../../../src/service/runtime.ts";
 import { MemoryLifecycle } from "../../support/memory_platform.ts";
 
 function setUp() {

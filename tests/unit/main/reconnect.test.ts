@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { Listener } from "../../../src/common/runtime.ts";
 import { pushWhenOnline } from "../../../src/main/reconnect.ts";
+import type { Listener } from "../../../src/service/runtime.ts";
 
 describe("pushWhenOnline", () => {
   it("runs every paused handler when the device comes back online, past one that fails, until stopped", () => {

@@ -38,6 +38,7 @@ describe("an entry's ASCII text written from its fields", () => {
           expect(entry.toJsonTextAscii()).toBe(expected);
         },
       ),
+      { seed: 20200502 },
     );
   });
 

@@ -1,5 +1,4 @@
 import { describe, expect, it } from "vitest";
-import { RuntimeRegistry } from "../../../src/common/runtime.ts";
 import { Category } from "../../../src/model/category.ts";
 import { CategoryTab } from "../../../src/model/category_tab.ts";
 import {
@@ -7,6 +6,7 @@ import {
   CategoryPageState,
   type LeaveChoice,
 } from "../../../src/pages/category_page_state.ts";
+import { RuntimeRegistry } from "../../../src/service/runtime.ts";
 import { createMemoryPlatform } from "../../support/memory_platform.ts";
 
 function tabs(expense: string[], receipt: string[]): CategoryTab[] {

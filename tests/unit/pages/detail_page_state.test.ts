@@ -2,13 +2,13 @@ import { describe, expect, it } from "vitest";
 import type { ActionEntry } from "../../../src/common/action_entry.ts";
 import { Constants } from "../../../src/common/constants.ts";
 import { DateTimeUtil } from "../../../src/common/date_time_util.ts";
-import { RuntimeRegistry } from "../../../src/common/runtime.ts";
 import { Category } from "../../../src/model/category.ts";
 import { CategoryTab } from "../../../src/model/category_tab.ts";
 import { Record } from "../../../src/model/record.ts";
 import { User } from "../../../src/model/user.ts";
 import { WebDavStorageServerConfiguration } from "../../../src/model/web_dav_storage_server_configuration.ts";
 import { type DetailPageContext, DetailPageState } from "../../../src/pages/detail_page_state.ts";
+import { RuntimeRegistry } from "../../../src/service/runtime.ts";
 import { createMemoryPlatform } from "../../support/memory_platform.ts";
 
 function tabs(expense: string[], receipt: string[]): CategoryTab[] {

@@ -3,7 +3,6 @@ process.env.TZ = "Asia/Shanghai";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ActionEntry } from "../../../src/common/action_entry.ts";
 import { DateTimeUtil } from "../../../src/common/date_time_util.ts";
-import { RuntimeRegistry } from "../../../src/common/runtime.ts";
 import type { ScreenContext } from "../../../src/dialog/screen_context.ts";
 import { DailyRecord } from "../../../src/model/daily_record.ts";
 import { ModifiedRecordLog } from "../../../src/model/modified_record_log.ts";
@@ -13,6 +12,7 @@ import { User } from "../../../src/model/user.ts";
 import { WebDavStorageServerConfiguration } from "../../../src/model/web_dav_storage_server_configuration.ts";
 import { HomePageState } from "../../../src/pages/home_page_state.ts";
 import type { PlatformName } from "../../../src/platform/types.ts";
+import { RuntimeRegistry } from "../../../src/service/runtime.ts";
 import { writeUserProfile } from "../../../src/storage/user_profile_store.ts";
 import type { WebDavStorageAdapter } from "../../../src/storage/web_dav_storage_adapter.ts";
 import { createMemoryPlatform, type MemoryPlatform } from "../../support/memory_platform.ts";
@@ -455,5 +455,67 @@ describe("manual sync", () => {
         ? "已同步 10:00"
         : `同步失败：${damaged ? "云端2020-05已损坏" : "2020-04未上传"}`,
     );
+  });
+});
+
+describe("the home page's named steps are the code that runs", () => {
+  function withFolder(): Harness & { folder: MemoryFolder } {
+    const h = setUp();
+    const folder = new MemoryFolder();
+    h.runtime.storageService.storageAdapter = folder as unknown as WebDavStorageAdapter;
+    h.runtime.user = user("me");
+    return { ...h, folder };
+  }
+
+  it("a save re-applies the log through _saveRecordList, finding days through _getDailyRecord", async () => {
+    const h = setUp();
+    const reapplied = vi.spyOn(h.state, "_saveRecordList");
+    const days = vi.spyOn(h.state, "_getDailyRecord");
+    await h.state._addModifiedRecordLog([
+      new ModifiedRecordLog({ record: record({ id: "p1" }), operation: 1 }),
+    ]);
+    h.state._saveRecordAndRefresh();
+    await h.state.whenIdle();
+    expect(reapplied).toHaveBeenCalledOnce();
+    expect(days).toHaveBeenCalledWith("2020-05-02");
+    expect(h.runtime.monthlyRecordMap.get("2020-05")?.records.get("2020-05-02")?.records.has("p1")).toBe(
+      true,
+    );
+  });
+
+  it("connecting installs the adapter through _initWebDavStorageServer", async () => {
+    const h = setUp();
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    const installed = vi.spyOn(h.state, "_initWebDavStorageServer");
+    h.runtime.user = user("me");
+    await h.state._afterSetUser().catch(() => {});
+    expect(installed).toHaveBeenCalledExactlyOnceWith(h.runtime.user.storageServer);
+  });
+
+  it("the menu's export runs _exportRecordList, one _convertRecordToCSV per record", async () => {
+    const h = withFolder();
+    await h.state._addModifiedRecordLog([
+      new ModifiedRecordLog({ record: record({ id: "a" }), operation: 1 }),
+      new ModifiedRecordLog({ record: record({ id: "b" }), operation: 1 }),
+    ]);
+    await h.state._flushRecordToStorage(h.runtime.storageService);
+    const exported = vi.spyOn(h.state, "_exportRecordList");
+    const lines = vi.spyOn(h.state, "_convertRecordToCSV");
+    h.state.navigation.presentExport = (_, onExport) => onExport();
+    h.state._onExportSelected();
+    await vi.waitFor(() => expect(exported).toHaveBeenCalledOnce());
+    expect(await exported.mock.results[0].value).toBe(true);
+    expect(lines).toHaveBeenCalledTimes(2);
+  });
+
+  it("the records the import screen answers are applied through _importRecordList", async () => {
+    const h = withFolder();
+    const imported = record({ id: "i1" });
+    const applied = vi.spyOn(h.state, "_importRecordList");
+    h.state.navigation.openImportPage = async () => [imported];
+    h.state._onImportSelected();
+    await vi.waitFor(() => expect(applied).toHaveBeenCalledExactlyOnceWith([imported]));
+    await h.state.whenIdle();
+    expect(h.toasts).toContain("导入成功");
   });
 });

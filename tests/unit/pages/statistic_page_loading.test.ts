@@ -3,7 +3,6 @@ process.env.TZ = "Asia/Shanghai";
 import { describe, expect, it } from "vitest";
 import { Constants } from "../../../src/common/constants.ts";
 import { DateTimeUtil } from "../../../src/common/date_time_util.ts";
-import { RuntimeRegistry } from "../../../src/common/runtime.ts";
 import { LoadingDialog } from "../../../src/dialog/loading_dialog.ts";
 import type { ScreenContext } from "../../../src/dialog/screen_context.ts";
 import { DailyRecord } from "../../../src/model/daily_record.ts";
@@ -20,6 +19,7 @@ import {
   StatisticPageState,
 } from "../../../src/pages/statistic_page_state.ts";
 import { ChangeLog } from "../../../src/service/change_log.ts";
+import { RuntimeRegistry } from "../../../src/service/runtime.ts";
 import { createMemoryPlatform } from "../../support/memory_platform.ts";
 
 /** A month with one expense of `amount` cents in 餐饮 on each of `days`. */

@@ -3,7 +3,6 @@ process.env.TZ = "Asia/Shanghai";
 import { describe, expect, it } from "vitest";
 import { Constants } from "../../../src/common/constants.ts";
 import { DateTimeUtil } from "../../../src/common/date_time_util.ts";
-import { RuntimeRegistry } from "../../../src/common/runtime.ts";
 import type { ScreenContext } from "../../../src/dialog/screen_context.ts";
 import { BarChartItemData, BarChartMonthlyData } from "../../../src/item/bar_chart_data.ts";
 import { DailyRecord } from "../../../src/model/daily_record.ts";
@@ -15,6 +14,7 @@ import {
   StatisticPage,
   StatisticPageState,
 } from "../../../src/pages/statistic_page_state.ts";
+import { RuntimeRegistry } from "../../../src/service/runtime.ts";
 import { createMemoryPlatform } from "../../support/memory_platform.ts";
 
 const context: ScreenContext = { overlay: undefined, toast: () => {}, showWebDavLoginDialog: () => {} };

@@ -3,7 +3,6 @@ process.env.TZ = "Asia/Shanghai";
 import Fraction from "fraction.js";
 import { describe, expect, it } from "vitest";
 import { DateTimeUtil } from "../../../src/common/date_time_util.ts";
-import { RuntimeRegistry } from "../../../src/common/runtime.ts";
 import type { ScreenContext } from "../../../src/dialog/screen_context.ts";
 import { DailyRecord } from "../../../src/model/daily_record.ts";
 import { Record } from "../../../src/model/record.ts";
@@ -13,6 +12,7 @@ import {
   StatisticPageState,
   sectionIndexAt,
 } from "../../../src/pages/statistic_page_state.ts";
+import { RuntimeRegistry } from "../../../src/service/runtime.ts";
 import { createMemoryPlatform } from "../../support/memory_platform.ts";
 
 interface Entry {

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { Constants } from "../../../src/common/constants.ts";
+import { Pacer } from "../../../src/common/pacer.ts";
 import { ModifiedRecordLog } from "../../../src/model/modified_record_log.ts";
 import { ChangeLog, DAMAGED_LOG_PREFIX } from "../../../src/service/change_log.ts";
-import { Pacer } from "../../../src/service/pacer.ts";
 import {
   attachFolder,
   createDevice,

@@ -1,6 +1,5 @@
 /** Simulated devices for the sync tests: a registry over a memory platform, a screen context and a home sync. */
 import { DateTimeUtil } from "../../../src/common/date_time_util.ts";
-import { RuntimeRegistry } from "../../../src/common/runtime.ts";
 import type { ProgressOverlay, ScreenContext } from "../../../src/dialog/screen_context.ts";
 import { DailyRecord } from "../../../src/model/daily_record.ts";
 import {
@@ -14,6 +13,7 @@ import { User } from "../../../src/model/user.ts";
 import { WebDavStorageServerConfiguration } from "../../../src/model/web_dav_storage_server_configuration.ts";
 import { BOOK_LOCK_DOCUMENT, BOOK_LOCK_TIMING, type BookLockTiming } from "../../../src/service/book_lock.ts";
 import { BookSync } from "../../../src/service/book_sync.ts";
+import { RuntimeRegistry } from "../../../src/service/runtime.ts";
 import type { RemoteStorageAdapter, StorageAdapter } from "../../../src/storage/storage_adapter.ts";
 import type {
   DocumentVersion,

@@ -188,7 +188,7 @@ describe("sync of several devices over one folder", () => {
           }
         },
       ),
-      { numRuns: 30 },
+      { numRuns: 30, seed: 20261219 },
     );
   });
 

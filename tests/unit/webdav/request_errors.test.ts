@@ -1,11 +1,8 @@
 import { describe, expect, it } from "vitest";
+import { CrossOriginRefusedError } from "../../../src/platform/http.ts";
 import { CONNECTION_FAILED_TOAST } from "../../../src/service/book_sync.ts";
 import { Client } from "../../../src/webdav/client.ts";
-import {
-  CrossOriginRefusedError,
-  ServerRedirectedError,
-  userMessageOf,
-} from "../../../src/webdav/request_errors.ts";
+import { ServerRedirectedError, userMessageOf } from "../../../src/webdav/request_errors.ts";
 import { createDevice, userFor } from "../service/sync_helpers.ts";
 
 describe("failures the user can act on", () => {

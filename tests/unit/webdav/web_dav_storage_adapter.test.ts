@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import type { RuntimeRegistry } from "../../../src/common/runtime.ts";
 import { User } from "../../../src/model/user.ts";
 import { WebDavStorageServerConfiguration } from "../../../src/model/web_dav_storage_server_configuration.ts";
+import type { RuntimeRegistry } from "../../../src/service/runtime.ts";
 import { StorageService } from "../../../src/service/storage_service.ts";
 import { WebDavStorageAdapter } from "../../../src/storage/web_dav_storage_adapter.ts";
 import { BadAddressError } from "../../../src/webdav/request_errors.ts";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { Pacer } from "../../../src/service/pacer.ts";
+import { Pacer } from "../../../src/common/pacer.ts";
 
 /** A pacer on a clock that moves `step` ms at each look, with the counts it reported. */
 function paced(step: number) {

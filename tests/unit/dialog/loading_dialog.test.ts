@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { LoadingDialog } from "../../../src/dialog/loading_dialog.ts";
 import type { ScreenContext } from "../../../src/dialog/screen_context.ts";
-import { RecordingOverlay } from "./sync_helpers.ts";
+import { RecordingOverlay } from "../service/sync_helpers.ts";
 
 function screen(overlay: RecordingOverlay | undefined): ScreenContext {
   return { overlay, toast: () => {}, showWebDavLoginDialog: () => {} };

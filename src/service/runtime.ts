@@ -1,13 +1,13 @@
 import type { MonthlyRecord } from "../model/monthly_record.ts";
 import type { User } from "../model/user.ts";
 import type { Platform } from "../platform/types.ts";
-import { CategoryService } from "../service/category_service.ts";
-import { FrequentlyMarkService } from "../service/frequently_mark_service.ts";
-import { RecordService } from "../service/record_service.ts";
-import type { ServiceRuntime } from "../service/service_runtime.ts";
-import { StorageService } from "../service/storage_service.ts";
 import { FileStorageAdapter } from "../storage/file_storage_adapter.ts";
 import { SharedPreferencesStorageAdapter } from "../storage/shared_preferences_storage_adapter.ts";
+import { CategoryService } from "./category_service.ts";
+import { FrequentlyMarkService } from "./frequently_mark_service.ts";
+import { RecordService } from "./record_service.ts";
+import type { ServiceRuntime } from "./service_runtime.ts";
+import { StorageService } from "./storage_service.ts";
 
 export type Listener = () => void;
 

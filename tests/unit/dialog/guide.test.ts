@@ -1,5 +1,5 @@
 import { expect, it } from "vitest";
-import { exampleDavUrl, guideUrl } from "../../../src/pages/guide.ts";
+import { exampleDavUrl, guideUrl } from "../../../src/dialog/guide.ts";
 
 it.each([
   ["http://127.0.0.1:8787/", undefined, "http://127.0.0.1:8787/guide/"],
