@@ -217,7 +217,7 @@ export default async function (report: Report): Promise<void> {
       const device = createDevice();
       device.platform.preferences.data.set(Constants.MODIFIED_MONTHLY_RECORD, text);
       started = performance.now();
-      await device.sync.showPending();
+      await device.sync.loadPending();
       applyTimes.push(performance.now() - started);
     }
   } finally {

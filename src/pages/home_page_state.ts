@@ -13,13 +13,9 @@ import type { Record } from "../model/record.ts";
 import type { User } from "../model/user.ts";
 import type { WebDavStorageServerConfiguration } from "../model/web_dav_storage_server_configuration.ts";
 import type { AppShortcuts } from "../platform/types.ts";
-import {
-  BookSync,
-  connectionFailureToast,
-  describeError,
-  type SaveRecordAndRefreshOptions,
-} from "../service/book_sync.ts";
+import { BookSync, type SaveRecordAndRefreshOptions } from "../service/book_sync.ts";
 import { ChangeLog } from "../service/change_log.ts";
+import { connectionFailureToast, describeError } from "../service/sync_messages.ts";
 import { syncStateDetail, syncStateLine } from "../service/sync_state.ts";
 import type { StorageAdapter } from "../storage/storage_adapter.ts";
 import { writeUserProfile } from "../storage/user_profile_store.ts";
@@ -175,7 +171,7 @@ export class HomePageState {
   }
 
   _saveRecordList(): Promise<void> {
-    return this.sync.showPending();
+    return this.sync.loadPending();
   }
 
   _getDailyRecord(day: string): DailyRecord {

@@ -188,11 +188,11 @@ export class StorageService implements StorageAdapter, DocumentLister, Versioned
    * copy where that is known, so an unchanged document is not sent again.
    */
   async read(name: string): Promise<string> {
-    return (await this.readNoting(name)).text;
+    return (await this.readWithOrigin(name)).text;
   }
 
   /** As `read`, also telling whether the text is the device's own copy, which then needs no storing. */
-  async readNoting(name: string): Promise<{ text: string; deviceCopy: boolean }> {
+  async readWithOrigin(name: string): Promise<{ text: string; deviceCopy: boolean }> {
     const version = this._operation ? await this.listedVersion(name) : await this._readAlone(name);
     if (!version.exists) return { text: "", deviceCopy: false };
     if (version.text === null) throw new Error(`answer is not UTF-8 method:GET path:${name}`);
@@ -294,7 +294,7 @@ export class StorageService implements StorageAdapter, DocumentLister, Versioned
    * while its tag stands), or there are many. Otherwise each is simply downloaded, as one listing
    * would not save one.
    */
-  async listingPays(names: readonly string[]): Promise<boolean> {
+  async listingSavesRequests(names: readonly string[]): Promise<boolean> {
     if (this._operation?.listing) return true;
     // Many at once (an import over years of months): those not in the folder yet each cost a GET
     // answered 404, where one listing tells for all of them; it loses one request at most.

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { CONNECTION_FAILED_TOAST } from "../../../src/service/book_sync.ts";
+import { CONNECTION_FAILED_TOAST } from "../../../src/service/sync_messages.ts";
 import { Client } from "../../../src/webdav/client.ts";
 import {
   CrossOriginRefusedError,
