@@ -1,3 +1,8 @@
+/**
+ * The device's pending change log and its one queue. Kept whole (~350 lines): every method below
+ * reads or replaces the same text, spans and positions under that queue. The text's reading and
+ * encoding are in change_log_text.ts; applying entries is in pending_apply.ts.
+ */
 import { Constants } from "../common/constants.ts";
 import { decodeJson } from "../common/json.ts";
 import { ModifiedRecordLog } from "../model/modified_record_log.ts";

@@ -1,7 +1,8 @@
 import { readFile, writeFile } from "node:fs/promises";
 import { describe, expect, it } from "vitest";
 import { Constants } from "../../src/common/constants.ts";
-import { HELD_LOCKS_DOCUMENT, READ_BACK_WARNING } from "../../src/service/storage_service.ts";
+import { HELD_LOCKS_DOCUMENT } from "../../src/service/folder_notes.ts";
+import { READ_BACK_WARNING } from "../../src/service/storage_service.ts";
 import {
   damagedMonthToast,
   repairElsewhereToast,
