@@ -2,7 +2,8 @@
  * The sync's façade for the home screen: saving records, connecting with the user profile, the
  * lifecycle handlers. The push (month_push.ts), the repair (month_repair.ts), the months in memory
  * (pending_view.ts) and the write guards (write_guards.ts) are its parts; docs/sync.md tells the
- * protocol they carry out.
+ * protocol they carry out. A little over 350 lines: the start-up paths (profile, connect, resume)
+ * read best in one place, each with what the user hears when it fails.
  */
 import { Constants } from "../common/constants.ts";
 import { DateTimeUtil } from "../common/date_time_util.ts";
