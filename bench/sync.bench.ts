@@ -8,7 +8,7 @@ import { DailyRecord } from "../src/model/daily_record.ts";
 import { ModifiedRecordLog } from "../src/model/modified_record_log.ts";
 import { MonthlyRecord } from "../src/model/monthly_record.ts";
 import { Record } from "../src/model/record.ts";
-import { GUARD_DOCUMENT } from "../src/service/storage_service.ts";
+import { GUARD_DOCUMENT } from "../src/service/folder_notes.ts";
 import type { GuardProfile } from "../src/storage/versioned_store.ts";
 import { type DavServer, makeFolder, putFile } from "../tests/support/dav_server.ts";
 import { startEmbeddedDav } from "../tests/support/embedded_dav.ts";
@@ -217,7 +217,7 @@ export default async function (report: Report): Promise<void> {
       const device = createDevice();
       device.platform.preferences.data.set(Constants.MODIFIED_MONTHLY_RECORD, text);
       started = performance.now();
-      await device.sync.showPending();
+      await device.sync.loadPending();
       applyTimes.push(performance.now() - started);
     }
   } finally {

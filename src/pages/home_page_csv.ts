@@ -1,17 +1,21 @@
-/** The home page's CSV export and the applying of imported records, over the page's sync host. */
+/**
+ * The home page's CSV export and the applying of imported records, over the page's sync host: the
+ * overlay, the questions and the toasts. The folder is read and written in src/service/.
+ */
 import { Constants } from "../common/constants.ts";
 import { DateTimeUtil } from "../common/date_time_util.ts";
-import { amountText } from "../common/money.ts";
 import { Pacer, type PacerOptions } from "../common/pacer.ts";
 import { LoadingDialog } from "../dialog/loading_dialog.ts";
 import type { ScreenContext } from "../dialog/screen_context.ts";
 import { ModifiedRecordLog, OPERATION_PUT } from "../model/modified_record_log.ts";
-import type { MonthlyRecord } from "../model/monthly_record.ts";
 import type { Record } from "../model/record.ts";
 import type { BookSync } from "../service/book_sync.ts";
-import { csvHeaderLine, formatCsvLine } from "../service/csv.ts";
 import { readExportMonths } from "../service/export_months.ts";
+import { convertRecordToCSV, writeExportFile } from "../service/export_text.ts";
 import type { RuntimeRegistry } from "../service/runtime.ts";
+
+// The record's line stays reachable where the home page names it.
+export { convertRecordToCSV } from "../service/export_text.ts";
 
 /** What the export and the import need of the home page: its context, the registry and its sync. */
 export interface CsvHost {
@@ -91,54 +95,6 @@ export async function openImportPage(
   if (Array.isArray(result)) await apply(result as Record[]);
 }
 
-/** One record's CSV line, LF included. */
-export function convertRecordToCSV(record: Record): string {
-  return formatCsvLine([
-    DateTimeUtil.getYearMonthDayTimeByTimestamp(record.time),
-    record.category,
-    record.direction !== 0 ? "收入" : "支出",
-    amountText(record.amount ?? 0),
-    record.remark,
-    record.createdUser,
-  ]);
-}
-
-/** Lines of the export joined into one text at a time. */
-const EXPORT_CHUNK = 400;
-
-const newestFirst = (a: { time: number | undefined }, b: { time: number | undefined }) =>
-  (b.time ?? 0) - (a.time ?? 0);
-
-/**
- * The whole export file: the header, then every record, newest month, day and record first. Cut
- * into short tasks (a book of ten years is ~110,000 lines), saying how many lines are written.
- */
-export async function buildExportText(
-  months: MonthlyRecord[],
-  pacer: Pacer = new Pacer(() => {}),
-  line: (record: Record) => string = convertRecordToCSV,
-): Promise<string> {
-  // Joined a few hundred lines at a time inside the short tasks, so the last join copies a few
-  // hundred flat texts instead of flattening a hundred thousand lines in one task.
-  const chunks: string[] = [];
-  let parts = [csvHeaderLine];
-  for (const month of [...months].sort(newestFirst)) {
-    for (const day of [...month.records.values()].sort(newestFirst)) {
-      for (const record of [...day.records.values()].sort(newestFirst)) {
-        parts.push(line(record));
-        if (parts.length >= EXPORT_CHUNK) {
-          chunks.push(parts.join(""));
-          parts = [];
-        }
-        const pause = pacer.tick();
-        if (pause) await pause;
-      }
-    }
-  }
-  chunks.push(parts.join(""));
-  return chunks.join("");
-}
-
 /** Names a few months (2020-05、2020-07), and how many there are when they are many. */
 function monthList(labels: readonly string[]): string {
   const named = labels.slice(0, 3).join("、");
@@ -187,7 +143,7 @@ export async function exportRecordList(
       LoadingDialog.show(context);
     }
     const pacer = new Pacer((n) => LoadingDialog.progress(context, exportWritingProgress(n)), host.csvPacer);
-    await storage.write(fileName, await buildExportText(months, pacer, line));
+    await writeExportFile(storage, fileName, months, pacer, line);
     LoadingDialog.dismiss();
     host.context.toast(damaged.length > 0 ? exportDoneWithoutToast(damaged) : "导出成功");
     return true;

@@ -13,14 +13,11 @@ import type { Record } from "../model/record.ts";
 import type { User } from "../model/user.ts";
 import type { WebDavStorageServerConfiguration } from "../model/web_dav_storage_server_configuration.ts";
 import type { AppShortcuts } from "../platform/types.ts";
-import {
-  BookSync,
-  connectionFailureToast,
-  describeError,
-  type SaveRecordAndRefreshOptions,
-} from "../service/book_sync.ts";
-import { ChangeLog, dayIn } from "../service/change_log.ts";
+import { BookSync, type SaveRecordAndRefreshOptions } from "../service/book_sync.ts";
+import { ChangeLog } from "../service/change_log.ts";
+import { dayIn } from "../service/pending_apply.ts";
 import type { RuntimeRegistry } from "../service/runtime.ts";
+import { connectionFailureToast, describeError } from "../service/sync_messages.ts";
 import { syncStateDetail, syncStateLine } from "../service/sync_state.ts";
 import type { StorageAdapter } from "../storage/storage_adapter.ts";
 import { writeUserProfile } from "../storage/user_profile_store.ts";
@@ -180,7 +177,7 @@ export class HomePageState {
 
   /** Re-applies the change log in memory; `loadedOnly`: only to the months in memory and on display. */
   _saveRecordList(options: { loadedOnly?: boolean } = {}): Promise<void> {
-    return this.sync.showPending(options);
+    return this.sync.loadPending(options);
   }
 
   _getDailyRecord(day: string): DailyRecord {

@@ -1,6 +1,5 @@
 import Fraction from "fraction.js";
 import { ChangeNotifier } from "../common/change_notifier.ts";
-import { Constants } from "../common/constants.ts";
 import { DateTimeUtil } from "../common/date_time_util.ts";
 import { firstCharacter, signedAmountText } from "../common/money.ts";
 import { LoadingDialog } from "../dialog/loading_dialog.ts";
@@ -10,8 +9,7 @@ import { EXPENSE_COLOR, RECEIPT_COLOR } from "../item/palette.ts";
 import type { DailyRecord } from "../model/daily_record.ts";
 import type { Record } from "../model/record.ts";
 import { daySumsOf, type MonthSums } from "../model/summed_daily_record.ts";
-import { applyModifiedRecordLog, ChangeLog, dayIn } from "../service/change_log.ts";
-import { dropHashedAhead, VERSION_SUFFIX } from "../service/device_copy_versions.ts";
+import { loadRange } from "../service/pending_view.ts";
 import type { RuntimeRegistry } from "../service/runtime.ts";
 import { PieChartItemData } from "./pie_chart_item_data.ts";
 
@@ -19,9 +17,6 @@ export const PIE_RADIUS = 120;
 export const TITLE_POSITION = 0.6;
 export const DETAIL_BOTTOM_MARGIN = 30;
 export const CATEGORY_LIST_BOTTOM_MARGIN = 26;
-
-/** How many months ahead of the month-by-month load their device copies are already being read. */
-const READ_AHEAD = 60;
 
 /** Shares from this one up are labelled even outside the two largest. */
 const LABEL_THRESHOLD = new Fraction("0.19");
@@ -256,7 +251,7 @@ export class StatisticPageState {
    */
   async loadDailyRecordList(): Promise<boolean> {
     const generation = ++this._loadGeneration;
-    const { recordService, storageService } = this._runtime;
+    const { recordService } = this._runtime;
     const end = this.page.endMonth.getTime();
     const list: DailyRecord[] = [];
     const months: { key: string; fetched: boolean }[] = [];
@@ -269,38 +264,7 @@ export class StatisticPageState {
       months.push({ key: DateTimeUtil.formatLineMonth(month), fetched });
     }
     const fetchedKeys = months.filter((month) => month.fetched).map((month) => month.key);
-    // A month read from a store is its stored copy: changes not yet pushed go on top, as at home.
-    // The log is read while the months load, and applied once they are all in.
-    const logView = ChangeLog.of(this._runtime.sharedPreferencesStorageAdapter).view();
-    logView.catch(() => undefined);
-    let issued = 0;
-    // One listing for the whole range; months unchanged since the device's copy are not downloaded.
-    try {
-      await storageService.operation(async () => {
-        for (const [fetchedCount, key] of fetchedKeys.entries()) {
-          // A window of reads in flight, so a range of centuries does not start them all at once.
-          const wanted = Math.min(fetchedKeys.length, fetchedCount + READ_AHEAD);
-          if (issued < wanted) this._readAhead(fetchedKeys.slice(issued, wanted));
-          issued = Math.max(issued, wanted);
-          await recordService.fetchRecordFromStorage(storageService, key, { summed: true });
-        }
-      });
-    } finally {
-      // What was summed or hashed ahead and not taken is let go with the load.
-      recordService.dropPresummed();
-      dropHashedAhead();
-    }
-    const log = await logView;
-    const fetchedSet = new Set(fetchedKeys);
-    const pending = new Map<string, number[]>();
-    log.months.forEach((month, index) => {
-      if (!fetchedSet.has(month)) return;
-      const indexes = pending.get(month);
-      if (indexes) indexes.push(index);
-      else pending.set(month, [index]);
-    });
-    for (const changes of pending.values())
-      applyModifiedRecordLog(log.pick(changes), (day) => dayIn(recordService.monthlyRecordMap, day));
+    await loadRange(this._runtime, fetchedKeys);
     for (const { key } of months) {
       const monthlyRecord = recordService.monthlyRecordMap.get(key);
       if (monthlyRecord) for (const daily of monthlyRecord.records.values()) list.push(daily);
@@ -308,24 +272,6 @@ export class StatisticPageState {
     if (generation !== this._loadGeneration) return false;
     this.page.dailyRecordList = list;
     return true;
-  }
-
-  /**
-   * Starts reading the device's copies of `months` all at once (with an account, also the versions
-   * they were taken at), so the month-by-month load finds them in the store's memory: one burst of
-   * IndexedDB reads rather than a round trip, and a turn of the event loop, per month.
-   */
-  private _readAhead(months: readonly string[]): void {
-    const { recordService, storageService, sharedPreferencesStorageAdapter: device } = this._runtime;
-    const withAccount = storageService.storageAdapter !== undefined;
-    for (const month of months) {
-      // Without an account a month already in memory is not read again.
-      if (!withAccount && recordService.monthlyRecordMap.has(month)) continue;
-      const name = Constants.getMonthlyRecordFileNameByMonth(month);
-      if (withAccount) device.read(name + VERSION_SUFFIX).catch(() => undefined);
-      // Summed (and with an account hashed) as it arrives, while the folder's listing may be on its way.
-      void recordService.presum(month, { hash: withAccount });
-    }
   }
 
   pickStartMonth(): void {

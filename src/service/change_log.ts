@@ -1,11 +1,22 @@
+/**
+ * The device's pending change log and its one queue. Kept whole (~350 lines): every method below
+ * reads or replaces the same text, spans and positions under that queue. The text's reading and
+ * encoding are in change_log_text.ts; applying entries is in pending_apply.ts.
+ */
 import { Constants } from "../common/constants.ts";
-import { DateTimeUtil } from "../common/date_time_util.ts";
 import { decodeJson } from "../common/json.ts";
 import { Pacer } from "../common/pacer.ts";
-import { DailyRecord } from "../model/daily_record.ts";
-import { ModifiedRecordLog, OPERATION_PUT, OPERATION_REMOVE } from "../model/modified_record_log.ts";
-import { MonthlyRecord } from "../model/monthly_record.ts";
+import { ModifiedRecordLog } from "../model/modified_record_log.ts";
 import type { LocalStorageAdapter } from "../storage/storage_adapter.ts";
+import {
+  concatSpans,
+  type EncodedEntries,
+  type EntryList,
+  encodeEntries,
+  joinSpans,
+  readSpans,
+  salvageEntries,
+} from "./change_log_text.ts";
 
 const NAME = Constants.MODIFIED_MONTHLY_RECORD;
 const FLUSH_LOCK = `${NAME}:flush`;
@@ -34,295 +45,13 @@ export interface ChangeLogView {
   pick(indexes: readonly number[]): ModifiedRecordLog[];
 }
 
-/** Applies entries in order: a removal by id from the record's day, a put by id into it. */
-export function applyModifiedRecordLog(
-  entries: readonly ModifiedRecordLog[],
-  getDailyRecord: (day: string) => DailyRecord,
-): void {
-  for (const entry of entries) {
-    const record = entry.record;
-    if (entry.operation === OPERATION_REMOVE) {
-      getDailyRecord(DateTimeUtil.getDayByTimestamp(record.time)).records.delete(record.id);
-    } else if (entry.operation === OPERATION_PUT) {
-      getDailyRecord(DateTimeUtil.getDayByTimestamp(record.time)).records.set(record.id, record);
-    }
-  }
-}
-
-/** Entries applied between two looks at the pacer: a few microseconds each. */
-const APPLY_CHUNK = 50;
-
-/** The month key of a day key. */
-export function monthOfDay(day: string): string {
-  return DateTimeUtil.getMonthByTimestamp(DateTimeUtil.getTimestampByDay(day));
-}
-
-/** The day's record set in `months`, created with its month when missing. */
-export function dayIn(months: Map<string, MonthlyRecord>, day: string): DailyRecord {
-  const month = monthOfDay(day);
-  let monthly = months.get(month);
-  if (!monthly) {
-    monthly = new MonthlyRecord(DateTimeUtil.getTimestampByMonth(month));
-    months.set(month, monthly);
-  }
-  let daily = monthly.records.get(day);
-  if (!daily) {
-    daily = new DailyRecord(DateTimeUtil.getTimestampByDay(day));
-    monthly.records.set(day, daily);
-  }
-  return daily;
-}
-
-/** The present month first, then each entry's month in log order, each once. */
-export function affectedMonths(entries: readonly ModifiedRecordLog[], now: number): Set<string> {
-  const months = new Set<string>([DateTimeUtil.getMonthByTimestamp(now)]);
-  for (const entry of entries) months.add(DateTimeUtil.getMonthByTimestamp(entry.record.time));
-  return months;
-}
-
-/** Applies the entries of `view` in log order, parsing and applying a slice at a time in short tasks. */
-export async function applyChangeLogView(
-  view: ChangeLogView,
-  getDailyRecord: (day: string) => DailyRecord,
-  pacer: Pacer = new Pacer(() => {}),
-): Promise<void> {
-  for (let from = 0; from < view.count; from += APPLY_CHUNK) {
-    const slice = view.slice(from, from + APPLY_CHUNK);
-    applyModifiedRecordLog(slice, getDailyRecord);
-    for (let i = 0; i < slice.length; i++) {
-      const pause = pacer.tick();
-      if (pause) await pause;
-    }
-  }
-}
-
-/** `affectedMonths` of a view, and the indexes of each month's entries, in short tasks. */
-export async function monthsOfView(
-  view: ChangeLogView,
-  now: number,
-  pacer: Pacer = new Pacer(() => {}),
-): Promise<{ months: Set<string>; own: Map<string, number[]> }> {
-  const months = new Set<string>([DateTimeUtil.getMonthByTimestamp(now)]);
-  const own = new Map<string, number[]>();
-  for (let i = 0; i < view.count; i++) {
-    const month = view.months[i];
-    months.add(month);
-    const list = own.get(month);
-    if (list) list.push(i);
-    else own.set(month, [i]);
-    const pause = pacer.tick();
-    if (pause) await pause;
-  }
-  return { months, own };
-}
-
-function parse(text: string): ModifiedRecordLog[] {
-  return ModifiedRecordLog.listFromJsonString(text);
-}
-
-/** The log text holding the entries at `spans` of `text`, in order (their text kept as it is). */
-function joinSpans(text: string, spans: readonly number[]): { text: string; spans: number[] } {
-  const parts: string[] = ["["];
-  const out: number[] = [];
-  let length = 1;
-  for (let i = 0; i < spans.length; i += 2) {
-    if (i > 0) {
-      parts.push(",");
-      length++;
-    }
-    const part = text.slice(spans[i], spans[i + 1]);
-    parts.push(part);
-    out.push(length, length + part.length);
-    length += part.length;
-  }
-  parts.push("]");
-  return { text: parts.join(""), spans: out };
-}
-
-/** The spans `a`, then those of `b` moved on by `shift`. */
-function concatSpans(a: ArrayLike<number>, b: ArrayLike<number>, shift: number): Uint32Array {
-  const out = new Uint32Array(a.length + b.length);
-  out.set(a);
-  for (let i = 0; i < b.length; i++) out[a.length + i] = b[i] + shift;
-  return out;
-}
-
-/** The text of each top-level element of a JSON array, as far as the text is complete. */
-function arrayElements(text: string): string[] {
-  const spans = arraySpans(text);
-  const out: string[] = [];
-  for (let i = 0; i < spans.length; i += 2) out.push(text.slice(spans[i], spans[i + 1]));
-  return out;
-}
-
-/** Start and end (exclusive) of each top-level object or array element, flat: [s0, e0, s1, e1, ...]. */
-function arraySpans(text: string): number[] {
-  const out: number[] = [];
-  const open = text.indexOf("[");
-  if (open < 0) return out;
-  let depth = 0;
-  let inString = false;
-  let escaped = false;
-  let start = -1;
-  for (let i = open + 1; i < text.length; i++) {
-    const c = text[i];
-    if (inString) {
-      if (escaped) escaped = false;
-      else if (c === "\\") escaped = true;
-      else if (c === '"') inString = false;
-      continue;
-    }
-    if (c === '"') inString = true;
-    if (c === "{" || c === "[") {
-      if (depth === 0) start = i;
-      depth++;
-    } else if (c === "}" || c === "]") {
-      if (depth === 0) break;
-      depth--;
-      if (depth === 0 && start >= 0) {
-        out.push(start, i + 1);
-        start = -1;
-      }
-    }
-  }
-  return out;
-}
-
-const JSON_SPACE = /^[ \t\n\r]*$/;
-const JSON_COMMA = /^[ \t\n\r]*,[ \t\n\r]*$/;
-
-/**
- * The spans of the entries of a log text, each read on its own so a big log is read in short tasks
- * (`pacer`); throws where the whole text would not read as a log. The array's punctuation between
- * the elements is checked here, so element by element accepts exactly what one parse would.
- */
-async function readSpans(text: string, pacer: Pacer): Promise<{ spans: number[]; months: string[] }> {
-  if (text === "") return { spans: [], months: [] };
-  const spans = arraySpans(text);
-  const gapOk = (from: number, to: number, pattern: RegExp) => pattern.test(text.slice(from, to));
-  const open = text.indexOf("[");
-  if (open < 0 || !JSON_SPACE.test(text.slice(0, open))) throw new Error("the change log is not an array");
-  let last = open + 1;
-  const months: string[] = [];
-  const monthOf = monthNamer();
-  for (let i = 0; i < spans.length; i += 2) {
-    if (!gapOk(last, spans[i], i === 0 ? JSON_SPACE : JSON_COMMA))
-      throw new Error("the change log is not an array of entries");
-    const entry = ModifiedRecordLog.fromJson(decodeJson(text.slice(spans[i], spans[i + 1])));
-    months.push(monthOf(entry.record.time));
-    last = spans[i + 1];
-    const pause = pacer.tick();
-    if (pause) await pause;
-  }
-  const close = text.indexOf("]", last);
-  if (close < 0 || !gapOk(last, close, JSON_SPACE) || !JSON_SPACE.test(text.slice(close + 1)))
-    throw new Error("the change log is not an array of entries");
-  return { spans, months };
-}
-
-/** The month of a time, one string shared by every entry of the month: a big log holds a few hundred. */
-function monthNamer(): (time: number) => string {
-  const seen = new Map<string, string>();
-  return (time) => {
-    const month = DateTimeUtil.getMonthByTimestamp(time);
-    const known = seen.get(month);
-    if (known !== undefined) return known;
-    seen.set(month, month);
-    return month;
-  };
-}
-
-/** Encoded entries joined into one flat text at a time (with their commas). */
-const ENCODE_CHUNK = 400;
-
-/** A list encoded for the log, one entry after another: its text, entry spans and months. */
-export interface EncodedEntries {
-  text: string;
-  spans: ArrayLike<number>;
-  months: string[];
-  count: number;
-}
-
-/**
- * Entries to append, as an array or made one at a time while they are encoded: the entries of a
- * big import are then never all held as objects beside the records they wrap.
- */
-export interface EntryList {
-  readonly length: number;
-  at(index: number): ModifiedRecordLog | undefined;
-}
-
-/**
- * Encodes `list` as a log text in short tasks, keeping where each entry lies in it. The text is
- * ASCII (`encodeJsonAscii`): one byte a character in memory and in IndexedDB, where the Chinese of
- * the categories and remarks made a big import's log two bytes a character, twice over while it
- * was joined and again while IndexedDB copied it.
- */
-export async function encodeEntries(
-  list: EntryList,
-  pacer: Pacer = new Pacer(() => {}),
-): Promise<EncodedEntries> {
-  // The encoder's texts are ropes that V8 flattens when they are joined: joined a chunk at a time
-  // so that work is spread over the slices, and the last join only copies flat chunks.
-  const chunks: string[] = [];
-  let parts: string[] = ["["];
-  // Made at their full length: grown a push at a time they left their old copies as garbage. The
-  // spans are offsets into a text, well below 2^32.
-  const spans = new Uint32Array(2 * list.length);
-  const months = new Array<string>(list.length);
-  const monthOf = monthNamer();
-  const texts = new Map<string, string>();
-  let length = 1;
-  for (let i = 0; i < list.length; i++) {
-    if (i > 0) {
-      parts.push(",");
-      length++;
-    }
-    const entry = list.at(i);
-    if (!entry) throw new Error(`no entry ${i} of ${list.length}`);
-    const part = entry.toJsonTextAscii(texts);
-    parts.push(part);
-    spans[2 * i] = length;
-    spans[2 * i + 1] = length + part.length;
-    length += part.length;
-    months[i] = monthOf(entry.record.time);
-    if (parts.length >= ENCODE_CHUNK) {
-      chunks.push(parts.join(""));
-      parts = [];
-    }
-    const pause = pacer.tick();
-    if (pause) await pause;
-  }
-  parts.push("]");
-  chunks.push(parts.join(""));
-  return {
-    text: list.length === 0 ? "[]" : chunks.join(""),
-    spans,
-    months,
-    count: list.length,
-  };
-}
-
-/** The entries of a damaged log that still read on their own. */
-export function salvageEntries(text: string): ModifiedRecordLog[] {
-  const entries: ModifiedRecordLog[] = [];
-  for (const element of arrayElements(text)) {
-    try {
-      entries.push(...parse(`[${element}]`));
-    } catch {
-      // This one is lost; the damaged text is kept aside whole.
-    }
-  }
-  return entries;
-}
-
 /** Where an unreadable log is kept: a name the app never reads, so nothing is destroyed. */
 export const DAMAGED_LOG_PREFIX = "modified_monthly_record.damaged.";
 
 /** Told when the stored log did not read: how many entries were saved and where the text went. */
 export type DamagedLogListener = (salvaged: number, keptAs: string) => void;
 
-const books = new WeakMap<LocalStorageAdapter, ChangeLog>();
+const changeLogsByStore = new WeakMap<LocalStorageAdapter, ChangeLog>();
 
 /**
  * The pending change log of one device ("modified_monthly_record.json" in its preferences store).
@@ -364,10 +93,10 @@ export class ChangeLog {
 
   /** The one change log kept in `preferences` (one per device). */
   static of(preferences: LocalStorageAdapter): ChangeLog {
-    let log = books.get(preferences);
+    let log = changeLogsByStore.get(preferences);
     if (!log) {
       log = new ChangeLog(preferences);
-      books.set(preferences, log);
+      changeLogsByStore.set(preferences, log);
     }
     return log;
   }

@@ -68,7 +68,7 @@ export interface GuardedWrite {
    */
   absentIfEmpty?: () => Promise<boolean>;
   /** The version read already, if any; used for the first round. */
-  first?: DocumentVersion;
+  known?: DocumentVersion;
   attempts: number;
   /** The back-off before round `failed` + 1. */
   wait: (failed: number) => Promise<void>;
@@ -84,7 +84,7 @@ type Round = GuardedOutcome | { kind: "again" } | { kind: "doubt" };
  * short write lock, or read back and merged again, as the folder allows.
  */
 export async function guardedWrite(job: GuardedWrite): Promise<GuardedOutcome> {
-  let version = job.first;
+  let version = job.known;
   let doubted = false;
   for (let round = 1; round <= job.attempts; round++) {
     const result = await oneRound(job, version, doubted);

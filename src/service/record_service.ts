@@ -43,8 +43,8 @@ export interface FetchOptions {
 }
 
 /** A store that can tell when what it read is the device's copy itself (the remote store can). */
-interface NotingReader {
-  readNoting(name: string): Promise<{ text: string; deviceCopy: boolean }>;
+interface OriginReader {
+  readWithOrigin(name: string): Promise<{ text: string; deviceCopy: boolean }>;
 }
 
 /** The months loaded in this run, and the only code that loads them. */
@@ -191,8 +191,9 @@ export class RecordService {
     let text: string;
     let deviceCopy = false;
     try {
-      const noting = (storageAdapter as Partial<NotingReader>).readNoting;
-      if (typeof noting === "function") ({ text, deviceCopy } = await noting.call(storageAdapter, name));
+      const readWithOrigin = (storageAdapter as Partial<OriginReader>).readWithOrigin;
+      if (typeof readWithOrigin === "function")
+        ({ text, deviceCopy } = await readWithOrigin.call(storageAdapter, name));
       else text = await storageAdapter.read(name);
       this.lastFetchTime = this.now();
     } catch (error) {

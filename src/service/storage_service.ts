@@ -1,3 +1,9 @@
+/**
+ * The remote store of the active account. One class of ~390 lines on purpose: the operation's one
+ * listing, the device-copy versions and the locks this device holds all answer the same reads and
+ * writes, and apart they would each need the others' state. What the device notes about the
+ * folder is in folder_notes.ts.
+ */
 import type { WebDavStorageServerConfiguration } from "../model/web_dav_storage_server_configuration.ts";
 import type { DocumentLister, StorageAdapter } from "../storage/storage_adapter.ts";
 import type {
@@ -11,70 +17,12 @@ import { WebDavStorageAdapter } from "../storage/web_dav_storage_adapter.ts";
 import { AttemptBudget, type ClientOptions, retryDelay } from "../webdav/client.ts";
 import { NoAccountError } from "../webdav/request_errors.ts";
 import { DeviceCopyVersions } from "./device_copy_versions.ts";
+import { heldLockTokens, keptGuardProfile, noteHeldLock } from "./folder_notes.ts";
 import type { ServiceRuntime } from "./service_runtime.ts";
 
 const WEB_DAV = 1;
 
 export const READ_BACK_WARNING = "这个WebDAV文件夹不能保证多台设备同时修改不丢数据";
-/** What the device learnt about how the account's folder keeps writers apart (device only). */
-export const GUARD_DOCUMENT = "web_dav_guard.json";
-
-/** Raised when the probe learns more about a folder: a guard found by an older probe is probed again. */
-const GUARD_PROBE = 2;
-
-interface StoredGuard extends GuardProfile {
-  account: string;
-  warned: boolean;
-  probe: number;
-}
-
-function parseGuard(text: string): StoredGuard | undefined {
-  if (text === "") return undefined;
-  try {
-    const value = JSON.parse(text) as Partial<StoredGuard>;
-    const guards: string[] = ["if-match", "lock", "read-back"];
-    if (typeof value.account !== "string" || !guards.includes(String(value.guard))) return undefined;
-    if (value.probe !== GUARD_PROBE) return undefined;
-    return {
-      probe: GUARD_PROBE,
-      account: value.account,
-      guard: value.guard as GuardProfile["guard"],
-      locks: value.locks === true,
-      warned: value.warned === true,
-    };
-  } catch {
-    return undefined;
-  }
-}
-
-/**
- * Write locks this device took on the account's folder and has not seen released (device only):
- * an UNLOCK cut off by a lost network or a reload leaves the lock on the server for its whole
- * timeout, and the device's next write of that document would wait for it like another device's.
- */
-export const HELD_LOCKS_DOCUMENT = "web_dav_locks.json";
-
-interface HeldLocks {
-  account: string;
-  /** Lock token by document name. */
-  tokens: Record<string, string>;
-}
-
-function parseHeldLocks(text: string, account: string): HeldLocks {
-  try {
-    const value = text === "" ? undefined : (JSON.parse(text) as Partial<HeldLocks>);
-    if (value?.account === account && value.tokens && typeof value.tokens === "object") {
-      const tokens: Record<string, string> = {};
-      for (const [name, token] of Object.entries(value.tokens))
-        if (typeof token === "string") tokens[name] = token;
-      return { account, tokens };
-    }
-  } catch {
-    // Unreadable: nothing known, and any lock left expires on its own.
-  }
-  return { account, tokens: {} };
-}
-
 /** Repeated attempts one operation may spend on failing requests, all its requests together. */
 export const OPERATION_ATTEMPT_BUDGET = 8;
 
@@ -194,11 +142,11 @@ export class StorageService implements StorageAdapter, DocumentLister, Versioned
    * copy where that is known, so an unchanged document is not sent again.
    */
   async read(name: string): Promise<string> {
-    return (await this.readNoting(name)).text;
+    return (await this.readWithOrigin(name)).text;
   }
 
   /** As `read`, also telling whether the text is the device's own copy, which then needs no storing. */
-  async readNoting(name: string): Promise<{ text: string; deviceCopy: boolean }> {
+  async readWithOrigin(name: string): Promise<{ text: string; deviceCopy: boolean }> {
     const version = this._operation ? await this.listedVersion(name) : await this._readAlone(name);
     if (!version.exists) return { text: "", deviceCopy: false };
     if (version.text === null) throw new Error(`answer is not UTF-8 method:GET path:${name}`);
@@ -300,7 +248,7 @@ export class StorageService implements StorageAdapter, DocumentLister, Versioned
    * while its tag stands), or there are many. Otherwise each is simply downloaded, as one listing
    * would not save one.
    */
-  async listingPays(names: readonly string[]): Promise<boolean> {
+  async listingSavesRequests(names: readonly string[]): Promise<boolean> {
     if (this._operation?.listing) return true;
     // Many at once (an import over years of months): those not in the folder yet each cost a GET
     // answered 404, where one listing tells for all of them; it loses one request at most.
@@ -321,7 +269,7 @@ export class StorageService implements StorageAdapter, DocumentLister, Versioned
 
   async lockDocument(name: string): Promise<HeldLock | null> {
     const adapter = await this._adapter();
-    const left = (await this._heldLocks()).tokens[name];
+    const left = (await this._heldLocks())[name];
     if (left !== undefined) {
       // Ours, left behind: released first. When the server no longer knows it, it had expired.
       try {
@@ -357,25 +305,13 @@ export class StorageService implements StorageAdapter, DocumentLister, Versioned
     await this._noteLock(name, undefined);
   }
 
-  private async _heldLocks(): Promise<HeldLocks> {
-    const preferences = this._runtime.sharedPreferencesStorageAdapter;
-    return parseHeldLocks(await preferences.read(HELD_LOCKS_DOCUMENT).catch(() => ""), this.accountKey());
+  private _heldLocks(): Promise<Record<string, string>> {
+    return heldLockTokens(this._runtime.sharedPreferencesStorageAdapter, this.accountKey());
   }
 
   /** Keeps (or, with no token, forgets) the lock this device holds on `name`. */
-  private async _noteLock(name: string, token: string | undefined): Promise<void> {
-    const preferences = this._runtime.sharedPreferencesStorageAdapter;
-    const change = async () => {
-      const held = await this._heldLocks();
-      if (held.tokens[name] === token) return;
-      if (token === undefined) delete held.tokens[name];
-      else held.tokens[name] = token;
-      await preferences.write(HELD_LOCKS_DOCUMENT, JSON.stringify(held));
-    };
-    // A lock not noted only waits out its timeout: never a reason to fail the write it guards.
-    await (preferences.exclusive ? preferences.exclusive(HELD_LOCKS_DOCUMENT, change) : change()).catch(
-      (error: unknown) => console.log(`[sync] the lock on ${name} was not noted: ${String(error)}`),
-    );
+  private _noteLock(name: string, token: string | undefined): Promise<void> {
+    return noteHeldLock(this._runtime.sharedPreferencesStorageAdapter, this.accountKey(), name, token);
   }
 
   probeGuard(): Promise<GuardProfile> {
@@ -390,20 +326,12 @@ export class StorageService implements StorageAdapter, DocumentLister, Versioned
   async guardProfile(): Promise<{ profile: GuardProfile; warn: boolean }> {
     const account = this.accountKey();
     if (this._guard?.account === account) return { profile: this._guard.profile, warn: false };
-    const preferences = this._runtime.sharedPreferencesStorageAdapter;
-    let stored = parseGuard(await preferences.read(GUARD_DOCUMENT));
-    if (stored?.account !== account) {
-      const profile = await this.probeGuard();
-      stored = { account, ...profile, warned: false, probe: GUARD_PROBE };
-      console.info(
-        `[sync] the folder is guarded by ${profile.guard}${profile.locks ? " (locks offered)" : ""}`,
-      );
-    }
-    const warn = stored.guard === "read-back" && !stored.warned;
-    stored.warned ||= warn;
-    const profile: GuardProfile = { guard: stored.guard, locks: stored.locks };
+    const { profile, warn } = await keptGuardProfile(
+      this._runtime.sharedPreferencesStorageAdapter,
+      account,
+      () => this.probeGuard(),
+    );
     this._guard = { account, profile };
-    preferences.write(GUARD_DOCUMENT, JSON.stringify(stored)).catch(() => undefined);
     return { profile, warn };
   }
 

@@ -3,6 +3,7 @@
  * older one. Whole-document writes from several devices would otherwise let the later upload erase
  * what another device had just added.
  */
+import type { StorageAdapter } from "./storage_adapter.ts";
 
 /** A document as the store held it when it was read. */
 export interface DocumentVersion {
@@ -62,6 +63,26 @@ export interface VersionedStore {
 export function isVersionedStore(store: unknown): store is VersionedStore {
   const candidate = store as Partial<VersionedStore> | null;
   return typeof candidate?.readVersion === "function" && typeof candidate.writeIf === "function";
+}
+
+/** `store` itself when it keeps versions; else a store whose every write is read back. */
+export function asVersionedStore(store: StorageAdapter): VersionedStore {
+  if (isVersionedStore(store)) return store;
+  const versionOf = async (name: string): Promise<DocumentVersion> => {
+    const text = await store.read(name);
+    return { exists: text !== "", text, etag: null, size: text.length };
+  };
+  return {
+    readVersion: versionOf,
+    writeIf: (name, content) => store.write(name, content),
+    copyDocument: async (name, target) => {
+      if (!(await store.write(target, await store.read(name)))) throw new Error(`${target} was not stored`);
+    },
+    lockDocument: async () => null,
+    unlockDocument: async () => {},
+    removePlaceholder: async () => {},
+    probeGuard: async () => ({ guard: "read-back", locks: false }),
+  };
 }
 
 export function isWeakTag(etag: string | null): boolean {

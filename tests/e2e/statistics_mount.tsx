@@ -18,7 +18,7 @@ import { ProgressOverlayHost } from "../../src/dialog/progress_overlay.tsx";
 import type { MonthlyRecord } from "../../src/model/monthly_record.ts";
 import { Record } from "../../src/model/record.ts";
 import { PageStack, useNavigator } from "../../src/pages/navigation.tsx";
-import { dayIn } from "../../src/service/change_log.ts";
+import { dayIn } from "../../src/service/pending_apply.ts";
 import { RuntimeRegistry, setRuntime } from "../../src/service/runtime.ts";
 import { createMemoryPlatform } from "../support/memory_platform.ts";
 

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vites
 import { Constants } from "../../src/common/constants.ts";
 import { Category } from "../../src/model/category.ts";
 import { CategoryTab } from "../../src/model/category_tab.ts";
-import { CONNECTION_FAILED_TOAST, LOGIN_REFUSED_TOAST } from "../../src/service/book_sync.ts";
+import { CONNECTION_FAILED_TOAST, LOGIN_REFUSED_TOAST } from "../../src/service/sync_messages.ts";
 import { startApacheDav } from "../support/apache_dav.ts";
 import { type DavServer, makeFolder, putFile } from "../support/dav_server.ts";
 import { createDevice, daysOf, put, rec, userFor } from "../unit/service/sync_helpers.ts";

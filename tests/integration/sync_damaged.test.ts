@@ -1,13 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { Constants } from "../../src/common/constants.ts";
+import type { DamageReason } from "../../src/service/guarded_write.ts";
+import { READ_BACK_WARNING } from "../../src/service/storage_service.ts";
 import {
   damagedMonthToast,
   repairElsewhereToast,
   repairedToast,
   repairQuestion,
-} from "../../src/service/book_sync.ts";
-import type { DamageReason } from "../../src/service/guarded_write.ts";
-import { READ_BACK_WARNING } from "../../src/service/storage_service.ts";
+} from "../../src/service/sync_messages.ts";
 import { startApacheDav } from "../support/apache_dav.ts";
 import { folderPerTest } from "../support/dav_folders.ts";
 import { type DavServer, getFile } from "../support/dav_server.ts";

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { BOOK_LOCK_DOCUMENT } from "../../src/service/book_lock.ts";
-import { GUARD_DOCUMENT } from "../../src/service/storage_service.ts";
+import { GUARD_DOCUMENT } from "../../src/service/folder_notes.ts";
 import { startApacheDav } from "../support/apache_dav.ts";
 import { type DavServer, getFile, makeFolder } from "../support/dav_server.ts";
 import { startEmbeddedDav } from "../support/embedded_dav.ts";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { Constants } from "../../src/common/constants.ts";
-import { syncFailedToast } from "../../src/service/book_sync.ts";
+import { syncFailedToast } from "../../src/service/sync_messages.ts";
 import { startApacheDav } from "../support/apache_dav.ts";
 import { type DavServer, getFile } from "../support/dav_server.ts";
 import { startEmbeddedDav } from "../support/embedded_dav.ts";

@@ -1,14 +1,15 @@
 import { readFile, writeFile } from "node:fs/promises";
 import { describe, expect, it } from "vitest";
 import { Constants } from "../../src/common/constants.ts";
+import { GUARD_DOCUMENT, HELD_LOCKS_DOCUMENT } from "../../src/service/folder_notes.ts";
+import { READ_BACK_WARNING } from "../../src/service/storage_service.ts";
 import {
   damagedMonthToast,
   repairElsewhereToast,
   repairQuestion,
   restoredToast,
   syncFailedToast,
-} from "../../src/service/book_sync.ts";
-import { GUARD_DOCUMENT, HELD_LOCKS_DOCUMENT, READ_BACK_WARNING } from "../../src/service/storage_service.ts";
+} from "../../src/service/sync_messages.ts";
 import { lockOwner } from "../../src/webdav/lock_owner.ts";
 import { startApacheDav } from "../support/apache_dav.ts";
 import { folderPerTest } from "../support/dav_folders.ts";

@@ -9,7 +9,7 @@ import type { MonthlyRecord } from "../../../src/model/monthly_record.ts";
 import { Record } from "../../../src/model/record.ts";
 import { exportRecordList } from "../../../src/pages/home_page_csv.ts";
 import { ImportPageState } from "../../../src/pages/import_page_state.ts";
-import { dayIn } from "../../../src/service/change_log.ts";
+import { dayIn } from "../../../src/service/pending_apply.ts";
 import { attachFolder, createDevice, MemoryFolder } from "../service/sync_helpers.ts";
 
 const awkward = fc.constantFrom(",", '"', "\r", "\n", "\r\n", '""', " ", "收入", "\uFEFF", "😀", "a");

@@ -6,10 +6,10 @@ import { DailyRecord } from "../../../src/model/daily_record.ts";
 import { ModifiedRecordLog } from "../../../src/model/modified_record_log.ts";
 import { MonthlyRecord } from "../../../src/model/monthly_record.ts";
 import { Record } from "../../../src/model/record.ts";
-import { damagedLogToast, PROFILE_DAMAGED_TOAST } from "../../../src/service/book_sync.ts";
 import { ChangeLog, DAMAGED_LOG_PREFIX } from "../../../src/service/change_log.ts";
 import { LOCAL_DAMAGED_SUFFIX, localMonthDamagedToast } from "../../../src/service/record_service.ts";
 import { READ_BACK_WARNING } from "../../../src/service/storage_service.ts";
+import { damagedLogToast, PROFILE_DAMAGED_TOAST } from "../../../src/service/sync_messages.ts";
 import {
   at,
   attachFolder,
@@ -109,7 +109,7 @@ describe("re-applying the change log in memory", () => {
     const { device, sync, prefs } = setup();
     prefs.set(MAY, monthText(a, b));
     await sync.addEntries(log);
-    await sync.showPending();
+    await sync.loadPending();
     expect(amounts(device.runtime.monthlyRecordMap.get("2020-05"))).toEqual(may);
     expect(amounts(device.runtime.monthlyRecordMap.get("2020-06"))).toEqual(june);
     // Re-applying writes no month document.
@@ -121,15 +121,15 @@ describe("re-applying the change log in memory", () => {
     const { device, sync, prefs } = setup();
     prefs.set(MAY, monthText(b));
     await sync.addEntries([remove(b)]);
-    await sync.showPending();
+    await sync.loadPending();
     expect(device.runtime.monthlyRecordMap.get("2020-05")?.records.get("2020-05-02")?.records.size).toBe(0);
   });
 
   it("keeps the amended record under its id when re-applied twice", async () => {
     const { device, sync } = setup();
     await sync.addEntries([put(a), remove(a), put(a2)]);
-    await sync.showPending();
-    await sync.showPending();
+    await sync.loadPending();
+    await sync.loadPending();
     expect(
       device.runtime.monthlyRecordMap.get("2020-05")?.records.get("2020-05-02")?.records.get("1001")?.amount,
     ).toBe(250);
@@ -186,7 +186,7 @@ describe("flush", () => {
     const { sync, folder } = setup();
     const log = vi.spyOn(console, "log").mockImplementation(() => {});
     await sync.flush(folder);
-    await sync.showPending();
+    await sync.loadPending();
     expect(folder.count()).toBe(0);
     expect(log).toHaveBeenCalledWith("没有需要同步的数据");
   });

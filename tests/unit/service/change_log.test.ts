@@ -173,7 +173,7 @@ describe("pushing a big log", () => {
     expect(await flushed).toBe(true);
     await appended;
     await sync.whenIdle();
-    await sync.showPending();
+    await sync.loadPending();
     const month = device.runtime.monthlyRecordMap.get("2020-01");
     expect([...(month?.records.get("2020-01-09")?.records.keys() ?? [])]).toEqual(["6"]);
     expect(ids(await sync.pendingEntries())).toEqual(ids([entry("6", 9)]));

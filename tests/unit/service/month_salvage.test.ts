@@ -2,8 +2,8 @@ import { describe, expect, it } from "vitest";
 import { DateTimeUtil } from "../../../src/common/date_time_util.ts";
 import type { MonthlyRecord } from "../../../src/model/monthly_record.ts";
 import type { Record } from "../../../src/model/record.ts";
-import { dayIn } from "../../../src/service/change_log.ts";
 import { salvageRecords } from "../../../src/service/month_salvage.ts";
+import { dayIn } from "../../../src/service/pending_apply.ts";
 import { rec } from "./sync_helpers.ts";
 
 process.env.TZ = "Asia/Shanghai";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { MonthlyRecord } from "../../../src/model/monthly_record.ts";
-import { dayIn } from "../../../src/service/change_log.ts";
+import { dayIn } from "../../../src/service/pending_apply.ts";
 import { leftOutByRepair, putEntry } from "../../../src/service/repair_restore.ts";
 import { rec, remove } from "./sync_helpers.ts";
 

@@ -1,7 +1,7 @@
 process.env.TZ = "Asia/Shanghai";
 
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { LOGIN_REFUSED_TOAST } from "../../../src/service/book_sync.ts";
+import { LOGIN_REFUSED_TOAST } from "../../../src/service/sync_messages.ts";
 import { SyncState, syncStateDetail, syncStateLine } from "../../../src/service/sync_state.ts";
 import { RequestFailedError } from "../../../src/webdav/request_errors.ts";
 import { at, attachFolder, createDevice, MemoryFolder, put, rec, remove, userFor } from "./sync_helpers.ts";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { CrossOriginRefusedError } from "../../../src/platform/http.ts";
-import { CONNECTION_FAILED_TOAST } from "../../../src/service/book_sync.ts";
+import { CONNECTION_FAILED_TOAST } from "../../../src/service/sync_messages.ts";
 import { Client } from "../../../src/webdav/client.ts";
 import { ServerRedirectedError, userMessageOf } from "../../../src/webdav/request_errors.ts";
 import { createDevice, userFor } from "../service/sync_helpers.ts";
