@@ -19,6 +19,7 @@ import { ChangeLog } from "./change_log.ts";
 import type { EntryList } from "./change_log_text.ts";
 import { MonthPush } from "./month_push.ts";
 import { MonthRepair } from "./month_repair.ts";
+import { dayIn } from "./pending_apply.ts";
 import { PendingView } from "./pending_view.ts";
 import { DamagedDocumentError } from "./record_service.ts";
 import type { ServiceRuntime } from "./service_runtime.ts";
@@ -107,7 +108,8 @@ export class BookSync {
     const present = DateTimeUtil.getMonthByTimestamp(this.now());
     this.currentMonth = options.currentMonth ?? (() => present);
     this._onRefresh = options.onRefresh;
-    this._dailyRecord = options.dailyRecord ?? ((day) => this._memory.dailyRecord(day));
+    this._dailyRecord =
+      options.dailyRecord ?? ((day) => dayIn(this.runtime.recordService.monthlyRecordMap, day));
     this._reapply = options.reapply ?? ((reapplied) => this.loadPending(reapplied));
     this._install = options.install ?? ((configuration) => this.installServer(configuration));
     this._changeLog = ChangeLog.of(this.runtime.sharedPreferencesStorageAdapter);
@@ -130,7 +132,7 @@ export class BookSync {
       inBackground: (work) => this._inBackground(work),
       backOff: (failed) => this.runtime.storageService.waitBeforeRetry(failed),
     };
-    this._memory = new PendingView(this._context);
+    this._memory = new PendingView(this._context, (day) => this._dailyRecord(day));
     this._guards = new WriteGuards(this._context);
     this._repair = new MonthRepair(this._context, this._memory, this._guards, () =>
       this.flush(this.runtime.storageService),

@@ -36,24 +36,23 @@ export function applyModifiedRecordLog(
   }
 }
 
+/** Months by key, or what finds (and makes) a day's record set in them. */
+export type MonthsOrDays = Map<string, MonthlyRecord> | ((day: string) => DailyRecord);
+
 /**
  * Applies `entries` onto `months`, creating a missing month or day. With `pacer` the work is cut
  * into short tasks and a promise tells when it is done; without one it is all done within the
  * call, so nothing appended to the log meanwhile can be missed between replacing a month and
  * bringing it up to date.
  */
-export function applyPending(months: Map<string, MonthlyRecord>, entries: PendingEntries): void;
+export function applyPending(months: MonthsOrDays, entries: PendingEntries): void;
+export function applyPending(months: MonthsOrDays, entries: PendingEntries, pacer: Pacer): Promise<void>;
 export function applyPending(
-  months: Map<string, MonthlyRecord>,
-  entries: PendingEntries,
-  pacer: Pacer,
-): Promise<void>;
-export function applyPending(
-  months: Map<string, MonthlyRecord>,
+  months: MonthsOrDays,
   entries: PendingEntries,
   pacer?: Pacer,
 ): Promise<void> | undefined {
-  const into = (day: string) => dayIn(months, day);
+  const into = typeof months === "function" ? months : (day: string) => dayIn(months, day);
   let from = 0;
   const go = (): Promise<void> | undefined => {
     while (from < entries.length) {

@@ -33,8 +33,12 @@ function quietPacer(): Pacer {
 export class PendingView {
   private readonly _context: SyncContext;
 
-  constructor(context: SyncContext) {
+  /** Finds a day in memory: the screen's own step where it names one. */
+  private readonly _days: (day: string) => DailyRecord;
+
+  constructor(context: SyncContext, days?: (day: string) => DailyRecord) {
     this._context = context;
+    this._days = days ?? ((day) => dayIn(this._map, day));
   }
 
   private get _map(): Map<string, MonthlyRecord> {
@@ -43,7 +47,7 @@ export class PendingView {
 
   /** The day's record set in memory, created with its month when missing. */
   dailyRecord(day: string): DailyRecord {
-    return dayIn(this._map, day);
+    return this._days(day);
   }
 
   /** Whether `month` is held in memory or is the month on display (loaded when it is shown). */
@@ -70,13 +74,13 @@ export class PendingView {
       for (const month of loaded) await recordService.fetchRecordFromLocal(month);
       if (!changeLog.unchangedSince(view)) return this._applyLogNow(loaded);
       const indexes = [...loaded].flatMap((month) => indexesByMonth.get(month) ?? []).sort((a, b) => a - b);
-      await applyPending(this._map, pickedEntries(view, indexes), quietPacer());
+      await applyPending(this._days, pickedEntries(view, indexes), quietPacer());
       if (!changeLog.unchangedSince(view)) this._applyLogNow(loaded);
       return;
     }
     for (const month of months) await recordService.fetchRecordFromLocal(month);
     if (changeLog.unchangedSince(view)) {
-      await applyPending(this._map, viewEntries(view), quietPacer());
+      await applyPending(this._days, viewEntries(view), quietPacer());
       if (changeLog.unchangedSince(view)) return;
       // Changed while applying: the log as it stands now is applied below.
     }
@@ -90,7 +94,7 @@ export class PendingView {
    */
   private _applyLogNow(months: ReadonlySet<string>): void {
     const loaded = new Set([...months].filter((month) => this._map.has(month)));
-    applyPending(this._map, entriesOfMonths(this._context.changeLog.entriesFrom(0), loaded));
+    applyPending(this._days, entriesOfMonths(this._context.changeLog.entriesFrom(0), loaded));
   }
 
   /**
