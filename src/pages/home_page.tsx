@@ -23,7 +23,7 @@ import { useAlert } from "../dialog/use_alert.tsx";
 import { useScreenContext } from "../dialog/use_screen_context.tsx";
 import { useDarkMode } from "../item/category_item.tsx";
 import { HomeDailyRecordList } from "../list/home_daily_record_list.tsx";
-import { markFirstMonthDrawn } from "../main/app_shell.ts";
+import { markFirstMonthDrawn, markStartUpDone } from "../main/app_shell.ts";
 import { HomeSnapshotKeeper } from "../main/home_snapshot.ts";
 import { openDetailPage } from "../main/lazy_screens.ts";
 import { useExportDialog } from "./export_dialog.tsx";
@@ -62,6 +62,7 @@ export function HomePage({ runtime = getRuntime() }: { runtime?: RuntimeRegistry
 
   useEffect(() => {
     state.initState();
+    void state.started.then(markStartUpDone);
     return () => state.dispose();
   }, [state]);
 
