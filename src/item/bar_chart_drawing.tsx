@@ -16,6 +16,7 @@ import {
   LABEL_OFFSET,
   LABELS_HEIGHT,
 } from "./bar_layer.ts";
+import { ChartSurface } from "./chart_surface.tsx";
 
 export const ASPECT_RATIO = 1.9;
 /** The space between a group's two bars. */
@@ -242,14 +243,7 @@ export function BarChartSvg({
     [width, height, groups.length],
   );
   return (
-    <svg
-      className="recharts-surface"
-      width={width}
-      height={height}
-      viewBox={`0 0 ${width} ${height}`}
-      style={{ width: "100%", height: "100%", display: "block" }}
-      aria-hidden="true"
-    >
+    <ChartSurface width={width} height={height}>
       <BarLayer
         groups={groups}
         frame={frame}
@@ -258,6 +252,6 @@ export function BarChartSvg({
         animationDuration={animationDuration}
       />
       <Labels data={data} frame={frame} count={groups.length} dark={dark} />
-    </svg>
+    </ChartSurface>
   );
 }

@@ -1,12 +1,21 @@
 import { IonButton, IonIcon, IonModal } from "@ionic/react";
 import { add, backspaceOutline, remove } from "ionicons/icons";
-import { type CSSProperties, type ReactNode, useEffect, useReducer, useRef, useState } from "react";
+import {
+  type CSSProperties,
+  type ReactNode,
+  type RefObject,
+  useEffect,
+  useReducer,
+  useRef,
+  useState,
+} from "react";
 import { twoDigits } from "../common/money.ts";
 import { getRuntime } from "../common/runtime.ts";
+import { DatePicker } from "../dialog/date_picker.tsx";
 import { rememberFocus } from "../dialog/focus_return.ts";
 import { columnOptions, type WheelColumn } from "../dialog/month_picker_dialog.ts";
 import { PickerSheet } from "../dialog/picker_sheet.tsx";
-import { IonDatetime, IonInput, IonRippleEffect } from "../main/ionic_components.ts";
+import { IonInput, IonRippleEffect } from "../main/ionic_components.ts";
 import {
   ACCENT_BLUE,
   BACKGROUND_DARK,
@@ -15,6 +24,7 @@ import {
   CARD_LIGHT,
   useDarkMode,
 } from "./category_item.tsx";
+import { type Cell, useKeyGrid } from "./key_grid.ts";
 import {
   type KeyBoardContext,
   type KeyBoardRuntime,
@@ -37,7 +47,7 @@ export interface NumberKeyBoardProps extends StateProps {
   runtime?: KeyBoardRuntime;
 }
 
-/** IonDatetime speaks ISO text without a zone; it means the device's local time. */
+/** The date picker speaks ISO text without a zone; it means the device's local time. */
 function toLocalIso(time: Date): string {
   return `${String(time.getFullYear()).padStart(4, "0")}-${twoDigits(time.getMonth() + 1)}-${twoDigits(time.getDate())}`;
 }
@@ -65,20 +75,30 @@ function Key({
   children,
   onPress,
   dark,
+  tabIndex,
+  cell,
+  onFocus,
 }: {
   label: string;
   children?: ReactNode;
-  onPress?: () => void;
+  onPress: () => void;
   dark: boolean;
+  tabIndex: number;
+  cell: Cell;
+  onFocus: () => void;
 }) {
   return (
     <button
       type="button"
       aria-label={label}
       className="number-key ion-activatable"
-      disabled={!onPress}
       onClick={onPress}
+      tabIndex={tabIndex}
+      data-row={cell.row}
+      data-column={cell.column}
+      onFocus={onFocus}
       style={{
+        width: "100%",
         position: "relative",
         overflow: "hidden",
         height: KEY_HEIGHT,
@@ -93,7 +113,7 @@ function Key({
       }}
     >
       {children ?? label}
-      {onPress && <IonRippleEffect />}
+      <IonRippleEffect />
     </button>
   );
 }
@@ -179,6 +199,78 @@ function TextFieldDialog({
 
 type OpenDialog = "none" | "date" | "time" | "remark" | "creator";
 
+interface KeySpec {
+  label: string;
+  face?: ReactNode;
+  press: () => void;
+}
+
+/** The keys row by row; undefined is the blank key. */
+function keyRows(state: NumberKeyBoardState): (KeySpec | undefined)[][] {
+  const digit = (d: number): KeySpec => ({ label: String(d), press: () => state._onNumberButtonPressed(d) });
+  const icon = (label: string, shape: string, press: () => void): KeySpec => ({
+    label,
+    face: <IonIcon aria-hidden="true" icon={shape} />,
+    press,
+  });
+  return [
+    [digit(7), digit(8), digit(9), icon("退格", backspaceOutline, () => state._onBackButtonPressed())],
+    [digit(4), digit(5), digit(6), icon("加", add, () => state._onPlusButtonPressed())],
+    [digit(1), digit(2), digit(3), icon("减", remove, () => state._onSubtractButtonPressed())],
+    [
+      undefined,
+      digit(0),
+      { label: ".", press: () => state._onDecimalPointButtonPressed() },
+      {
+        label: state._lastKeyText,
+        face: (
+          <span style={{ color: ACCENT_BLUE, fontSize: state._canSave ? 18 : 22 }}>{state._lastKeyText}</span>
+        ),
+        press: () => state._onLastKeyPressed(),
+      },
+    ],
+  ];
+}
+
+const TEXT_ENTRY = "input, textarea, select, [contenteditable]:not([contenteditable=false])";
+const OPEN_OVERLAY =
+  ":is(ion-alert, ion-modal, ion-popover, ion-action-sheet, ion-loading, ion-picker-legacy):not(.overlay-hidden)";
+
+/**
+ * Keys typed on a hardware keyboard act as the keypad's keys while the keypad's page is on top and
+ * nothing covers it. Enter is the last key's too, unless the user has moved with Tab to another
+ * control since last pointing: then it is that control's.
+ */
+function useTypedKeys(keys: RefObject<HTMLElement | null>, state: NumberKeyBoardState, enabled: boolean) {
+  const active = useRef(enabled);
+  active.current = enabled;
+  useEffect(() => {
+    let tabbed = false;
+    const onPointerDown = () => {
+      tabbed = false;
+    };
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key === "Tab") tabbed = true;
+      const keypad = keys.current;
+      if (!active.current || !keypad || event.defaultPrevented) return;
+      if (event.ctrlKey || event.metaKey || event.altKey || event.isComposing) return;
+      if (keypad.closest(".ion-page-hidden") || document.querySelector(OPEN_OVERLAY)) return;
+      const target = event.target instanceof Element ? event.target : undefined;
+      if (target?.closest(TEXT_ENTRY)) return;
+      const elsewhere =
+        target && !keypad.contains(target) && target !== document.body && !target.closest(".ion-page-hidden");
+      if (event.key === "Enter" && elsewhere && tabbed) return;
+      if (state._onTypedKey(event.key)) event.preventDefault();
+    };
+    document.addEventListener("pointerdown", onPointerDown, true);
+    document.addEventListener("keydown", onKeyDown);
+    return () => {
+      document.removeEventListener("pointerdown", onPointerDown, true);
+      document.removeEventListener("keydown", onKeyDown);
+    };
+  }, [keys, state]);
+}
+
 /** The keypad of the detail page: value display, the record's date, time, remark and creator, and the keys. */
 export function NumberKeyBoard(props: NumberKeyBoardProps) {
   const [state] = useState(
@@ -193,6 +285,13 @@ export function NumberKeyBoard(props: NumberKeyBoardProps) {
   }, [state]);
   const dark = useDarkMode();
   const [open, setOpen] = useState<OpenDialog>("none");
+  const keyTable = useRef<HTMLTableElement>(null);
+  useTypedKeys(keyTable, state, open === "none");
+  const keys = keyRows(state);
+  const grid = useKeyGrid(
+    keys.map((row) => row.map(Boolean)),
+    { row: 0, column: 0 },
+  );
   const [remarkRows, setRemarkRows] = useState<string[][]>([]);
   const returnFocus = useRef<() => void>(() => {});
   const openDialog = (dialog: OpenDialog, opener: Element) => {
@@ -278,33 +377,51 @@ export function NumberKeyBoard(props: NumberKeyBoardProps) {
         {infoButton("info-remark", state.remarkText, "remark")}
         {infoButton("info-creator", state.creatorText, "creator")}
       </div>
-      <div style={{ display: "grid", gridTemplateColumns: "repeat(4, 1fr)", gap: 1 }}>
-        {["7", "8", "9"].map((d) => (
-          <Key key={d} label={d} dark={dark} onPress={() => state._onNumberButtonPressed(Number(d))} />
-        ))}
-        <Key label="退格" dark={dark} onPress={() => state._onBackButtonPressed()}>
-          <IonIcon aria-hidden="true" icon={backspaceOutline} />
-        </Key>
-        {["4", "5", "6"].map((d) => (
-          <Key key={d} label={d} dark={dark} onPress={() => state._onNumberButtonPressed(Number(d))} />
-        ))}
-        <Key label="加" dark={dark} onPress={() => state._onPlusButtonPressed()}>
-          <IonIcon aria-hidden="true" icon={add} />
-        </Key>
-        {["1", "2", "3"].map((d) => (
-          <Key key={d} label={d} dark={dark} onPress={() => state._onNumberButtonPressed(Number(d))} />
-        ))}
-        <Key label="减" dark={dark} onPress={() => state._onSubtractButtonPressed()}>
-          <IonIcon aria-hidden="true" icon={remove} />
-        </Key>
-        {/* The blank key has no action: drawn as a key, but nothing for assistive technology. */}
-        <div aria-hidden="true" style={{ height: KEY_HEIGHT, background: dark ? CARD_DARK : CARD_LIGHT }} />
-        <Key label="0" dark={dark} onPress={() => state._onNumberButtonPressed(0)} />
-        <Key label="." dark={dark} onPress={() => state._onDecimalPointButtonPressed()} />
-        <Key label={state._lastKeyText} dark={dark} onPress={() => state._onLastKeyPressed()}>
-          <span style={{ color: ACCENT_BLUE, fontSize: state._canSave ? 18 : 22 }}>{state._lastKeyText}</span>
-        </Key>
-      </div>
+      {/* A layout grid of keys; the negative margin takes the cell spacing off the outer edges. */}
+      <table
+        ref={keyTable}
+        // biome-ignore lint/a11y/noNoninteractiveElementToInteractiveRole: one Tab stop, arrows move within
+        role="grid"
+        aria-label="数字键盘"
+        onKeyDown={grid.onKeyDown}
+        style={{
+          width: "calc(100% + 2px)",
+          margin: -1,
+          // Ionic's normalize collapses table borders; the spacing is the keys' 1 px gaps.
+          borderCollapse: "separate",
+          borderSpacing: 1,
+          tableLayout: "fixed",
+        }}
+      >
+        <tbody>
+          {keys.map((row, r) => (
+            <tr key={row.map((key) => key?.label ?? "").join()}>
+              {row.map((key, c) =>
+                key ? (
+                  <td key={key.label} style={{ padding: 0 }}>
+                    <Key
+                      label={key.label}
+                      dark={dark}
+                      onPress={key.press}
+                      tabIndex={grid.tabIndex(r, c)}
+                      cell={{ row: r, column: c }}
+                      onFocus={() => grid.onFocus(r, c)}
+                    >
+                      {key.face}
+                    </Key>
+                  </td>
+                ) : (
+                  // The blank key has no action: drawn as a key, an empty cell for assistive technology.
+                  <td
+                    key="blank"
+                    style={{ padding: 0, height: KEY_HEIGHT, background: dark ? CARD_DARK : CARD_LIGHT }}
+                  />
+                ),
+              )}
+            </tr>
+          ))}
+        </tbody>
+      </table>
 
       <IonModal
         isOpen={open === "date"}
@@ -312,17 +429,10 @@ export function NumberKeyBoard(props: NumberKeyBoardProps) {
         onDidDismiss={closeDialog}
         style={{ ...dialogStyle, "--width": "340px" } as CSSProperties}
       >
-        <IonDatetime
-          presentation="date"
-          locale="zh-CN"
-          firstDayOfWeek={1}
+        <DatePicker
           value={toLocalIso(state._time)}
-          showDefaultButtons
-          cancelText="取消"
-          doneText="确定"
-          onIonChange={(event) => {
-            const picked =
-              typeof event.detail.value === "string" ? fromLocalIso(event.detail.value) : undefined;
+          onPick={(day) => {
+            const picked = fromLocalIso(day);
             if (picked) state._changeDate(picked);
           }}
         />

@@ -164,6 +164,23 @@ export class NumberKeyBoardState {
     else this._onEvaluationButtonPressed();
   }
 
+  /**
+   * A key typed on a hardware keyboard (`KeyboardEvent.key`) acts as the keypad's key for it;
+   * false when it stands for none.
+   */
+  _onTypedKey(key: string): boolean {
+    if (/^[0-9]$/.test(key)) this._onNumberButtonPressed(Number(key));
+    else if (key === ".") this._onDecimalPointButtonPressed();
+    else if (key === "+") this._onPlusButtonPressed();
+    else if (key === "-") this._onSubtractButtonPressed();
+    else if (key === "Backspace") this._onBackButtonPressed();
+    else if (key === "Enter") this._onLastKeyPressed();
+    // "=" only evaluates: on a calculator it never means "save".
+    else if (key === "=") this._onEvaluationButtonPressed();
+    else return false;
+    return true;
+  }
+
   _onSaveButtonPressed(): void {
     const category = this._props.getCheckedCategory();
     if (!category) {

@@ -1,11 +1,12 @@
 import type { PieChartSectionData } from "./statistic_page_state.ts";
 
 /**
- * Where the pie's section titles go. A title sits at 0.6 of the radius along its section's middle,
- * but on a 320 px phone a long name there runs out of the drawing and over its neighbour's title.
- * Titles are kept inside the drawing, a title wider than the drawing is broken after the name
- * (and the name cut with an ellipsis only if it still does not fit), and a title that would cover
- * one already placed moves up or down until it does not; the selected title is placed first.
+ * Where the pie's section titles go. A title sits at 0.6 of the radius along its section's middle
+ * (a section of the whole pie has no middle but the centre), but on a 320 px phone a long name there
+ * runs out of the pie and over its neighbour's title. Titles are kept inside the drawing, which is
+ * as wide as the card around the pie; a title wider than the drawing is broken after the name (and
+ * the name cut with an ellipsis only if it still does not fit), and a title that would cover one
+ * already placed moves up or down until it does not; the selected title is placed first.
  */
 
 export interface PlacedTitle {
@@ -17,11 +18,16 @@ export interface PlacedTitle {
   readonly lines: readonly string[];
   readonly width: number;
   readonly height: number;
+  /** Whether some of the title lies off the pie, over the card, where it needs a ground of its own. */
+  readonly offPie: boolean;
 }
 
 export interface TitleLayoutOptions {
-  /** Width and height of the square drawing; the pie is centred in it. */
-  readonly size: number;
+  /** Size of the drawing; the pie is centred in it. */
+  readonly width: number;
+  readonly height: number;
+  /** The pie's radius. */
+  readonly radius: number;
   /** Text width in pixels of a line in a section's title style. */
   readonly measure: (text: string, section: PieChartSectionData) => number;
   readonly lineHeight: number;
@@ -50,10 +56,11 @@ function overlaps(a: PlacedTitle, b: PlacedTitle, gap: number): boolean {
 
 export function layoutPieTitles(
   sections: readonly PieChartSectionData[],
-  { size, measure, lineHeight, gap = 2 }: TitleLayoutOptions,
+  { width: drawingWidth, height: drawingHeight, radius, measure, lineHeight, gap = 2 }: TitleLayoutOptions,
 ): PlacedTitle[] {
   const total = sections.reduce((sum, section) => sum + section.value, 0);
-  const center = size / 2;
+  const cx = drawingWidth / 2;
+  const cy = drawingHeight / 2;
   const wanted: PlacedTitle[] = [];
   let start = 0;
   for (const section of sections) {
@@ -62,33 +69,35 @@ export function layoutPieTitles(
     const middle = (start + share / 2) * 2 * Math.PI;
     start += share;
     if (section.title === "") continue;
-    const lines = fitLines(section, size - 2 * gap, measure);
+    const lines = fitLines(section, drawingWidth - 2 * gap, measure);
     const width = Math.max(...lines.map((line) => measure(line, section)));
-    const distance = section.radius * section.titlePositionPercentageOffset;
+    const distance = share >= 1 ? 0 : section.radius * section.titlePositionPercentageOffset;
     wanted.push({
       index: section.index,
-      x: center + distance * Math.cos(middle),
-      y: center + distance * Math.sin(middle),
+      x: cx + distance * Math.cos(middle),
+      y: cy + distance * Math.sin(middle),
       lines,
       width,
       height: lines.length * lineHeight,
+      offPie: false,
     });
   }
   const clamp = (title: PlacedTitle, y: number): PlacedTitle => {
     const halfWidth = title.width / 2 + gap;
     const halfHeight = title.height / 2 + gap;
-    return {
-      ...title,
-      x: Math.min(Math.max(title.x, halfWidth), size - halfWidth),
-      y: Math.min(Math.max(y, halfHeight), size - halfHeight),
-    };
+    const x = Math.min(Math.max(title.x, halfWidth), drawingWidth - halfWidth);
+    const top = Math.min(Math.max(y, halfHeight), drawingHeight - halfHeight);
+    const corners = [-1, 1].flatMap((sx) =>
+      [-1, 1].map((sy) => Math.hypot(x + (sx * title.width) / 2 - cx, top + (sy * title.height) / 2 - cy)),
+    );
+    return { ...title, x, y: top, offPie: corners.some((d) => d > radius) };
   };
   const selected = new Set(sections.filter((s) => s.selected).map((s) => s.index));
   const order = [...wanted].sort((a, b) => Number(selected.has(b.index)) - Number(selected.has(a.index)));
   const placed: PlacedTitle[] = [];
   for (const title of order) {
     let best = clamp(title, title.y);
-    for (let step = 1; step <= size && placed.some((other) => overlaps(best, other, gap)); step++) {
+    for (let step = 1; step <= drawingHeight && placed.some((other) => overlaps(best, other, gap)); step++) {
       // Try 2 px further away each time, alternating below and above.
       const shift = 2 * Math.ceil(step / 2) * (step % 2 === 1 ? 1 : -1);
       const candidate = clamp(title, title.y + shift);

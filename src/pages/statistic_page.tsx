@@ -4,12 +4,14 @@ import {
   type CSSProperties,
   memo,
   type PointerEvent as ReactPointerEvent,
+  type RefObject,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
+  useState,
   useSyncExternalStore,
 } from "react";
-import { Pie, PieChart, type PieLabelRenderProps } from "recharts";
 import { getRuntime, type RuntimeRegistry } from "../common/runtime.ts";
 import { rememberFocus } from "../dialog/focus_return.ts";
 import { useScreenContext } from "../dialog/use_screen_context.tsx";
@@ -20,7 +22,8 @@ import { IonToggle } from "../main/ionic_components.ts";
 import type { DailyRecord } from "../model/daily_record.ts";
 import { PageBackButton, type PageNavigator, pushPage } from "./navigation.tsx";
 import type { PieChartItemData } from "./pie_chart_item_data.ts";
-import { layoutPieTitles, type PlacedTitle } from "./pie_title_layout.ts";
+import { PieSvg, TITLE_LINE_HEIGHT } from "./pie_drawing.tsx";
+import { layoutPieTitles } from "./pie_title_layout.ts";
 import {
   AVATAR_COLOR,
   CATEGORY_LIST_BOTTOM_MARGIN,
@@ -39,7 +42,7 @@ import "./statistic_page.css";
 const LONG_PRESS_MS = 500;
 const TOUCH_SLOP = 18;
 const PIE_BOX = 2 * PIE_RADIUS + 20;
-const TITLE_LINE_HEIGHT = 1.2;
+const PIE_ANIMATION_MS = 150;
 
 interface Palette {
   dark: boolean;
@@ -213,6 +216,23 @@ function usePieGestures(state: StatisticPageState, sections: PieChartSectionData
   return { box, handlers };
 }
 
+/** The element's width, followed as it changes; `initial` until it is laid out. */
+function useWidth(element: RefObject<HTMLElement | null>, initial: number): number {
+  const [width, setWidth] = useState(initial);
+  useLayoutEffect(() => {
+    const target = element.current;
+    if (!target) return;
+    const update = () => {
+      if (target.clientWidth > 0) setWidth(target.clientWidth);
+    };
+    update();
+    const observer = new ResizeObserver(update);
+    observer.observe(target);
+    return () => observer.disconnect();
+  }, [element]);
+  return width;
+}
+
 let measuringContext: CanvasRenderingContext2D | null | undefined;
 
 /** Width of a title line as the pie draws it, in the page's font. */
@@ -222,38 +242,6 @@ function measureTitle(text: string, section: PieChartSectionData): number {
   if (!measuringContext) return text.length * fontSize;
   measuringContext.font = `${fontWeight} ${fontSize}px ${getComputedStyle(document.body).fontFamily}`;
   return measuringContext.measureText(text).width;
-}
-
-function SectionTitle({
-  section,
-  placed,
-}: {
-  section: PieChartSectionData;
-  placed: PlacedTitle | undefined;
-}) {
-  if (!placed) return null;
-  const lineHeight = section.titleStyle.fontSize * TITLE_LINE_HEIGHT;
-  return (
-    <text
-      x={placed.x}
-      y={placed.y}
-      fill={section.titleStyle.color}
-      fontSize={section.titleStyle.fontSize}
-      fontWeight={section.titleStyle.fontWeight}
-      textAnchor="middle"
-      dominantBaseline="central"
-      pointerEvents="none"
-      data-selected={section.selected ? "true" : undefined}
-    >
-      {placed.lines.length === 1
-        ? placed.lines[0]
-        : placed.lines.map((line, i) => (
-            <tspan key={line} x={placed.x} dy={i === 0 ? -lineHeight / 2 : lineHeight}>
-              {line}
-            </tspan>
-          ))}
-    </text>
-  );
 }
 
 /**
@@ -272,9 +260,11 @@ const PieSections = memo(function PieSections({
 }) {
   const sections = state.generatePieChartSectionDataList(items);
   const { box, handlers } = usePieGestures(state, sections);
-  const data = sections.map((section) => ({ ...section, fill: section.color }));
+  const width = useWidth(box, PIE_BOX);
   const titles = layoutPieTitles(sections, {
-    size: PIE_BOX,
+    width,
+    height: PIE_BOX,
+    radius: PIE_RADIUS,
     measure: measureTitle,
     lineHeight: (sections[0]?.titleStyle.fontSize ?? 15) * TITLE_LINE_HEIGHT,
   });
@@ -286,9 +276,9 @@ const PieSections = memo(function PieSections({
       role="img"
       aria-label="分类统计"
       style={{
-        width: PIE_BOX,
+        // As wide as the card, so a long title has the card's room, not only the pie's.
         height: PIE_BOX,
-        margin: "0 auto",
+        margin: "0 8px",
         userSelect: "none",
         WebkitUserSelect: "none",
         // Without this the browser takes a moving finger for a scroll and cancels the pointer.
@@ -297,39 +287,14 @@ const PieSections = memo(function PieSections({
       onContextMenu={(event) => event.preventDefault()}
       {...handlers}
     >
-      <PieChart
-        width={PIE_BOX}
+      <PieSvg
+        sections={sections}
+        titles={titles}
+        width={width}
         height={PIE_BOX}
-        margin={{ top: 0, right: 0, bottom: 0, left: 0 }}
-        accessibilityLayer={false}
-      >
-        <Pie
-          data={data}
-          dataKey="value"
-          nameKey="name"
-          cx="50%"
-          cy="50%"
-          // Clockwise from three o'clock; `sectionIndexAt` reads touches the same way.
-          startAngle={0}
-          endAngle={-360}
-          innerRadius={0}
-          outerRadius={PIE_RADIUS}
-          paddingAngle={0}
-          stroke="none"
-          strokeWidth={0}
-          rootTabIndex={-1}
-          isAnimationActive
-          animationBegin={0}
-          animationDuration={150}
-          animationEasing="linear"
-          labelLine={false}
-          label={(props: PieLabelRenderProps) => {
-            const section = sections[props.index];
-            const placed = titles.find((title) => title.index === section?.index);
-            return section ? <SectionTitle section={section} placed={placed} /> : null;
-          }}
-        />
-      </PieChart>
+        radius={PIE_RADIUS}
+        animationDuration={PIE_ANIMATION_MS}
+      />
     </div>
   );
 });

@@ -43,15 +43,6 @@ function sameColour(a: string | undefined, b: string): boolean {
   return x.every((value, i) => Math.abs(value - y[i]) <= 2);
 }
 
-/**
- * Findings inside Ionic's own date picker, which the app cannot reach: its selected day carries
- * aria-selected on a button, and its month-and-year toggle names itself apart from its text.
- */
-const KNOWN_IN_IONIC = [
-  ["aria-allowed-attr", "ion-datetime,.calendar-day-active"],
-  ["label-content-name-mismatch", "ion-datetime,.calendar-month-year-toggle"],
-];
-
 interface Finding {
   screen: string;
   rule: string;
@@ -141,8 +132,7 @@ async function check(page: Page, screen: string): Promise<Finding[]> {
         node.colours.some(([fg, bg]) =>
           KNOWN_CONTRAST.some(([kf, kb]) => sameColour(fg, kf) && sameColour(bg, kb)),
         );
-      if (known || KNOWN_IN_IONIC.some(([rule, target]) => rule === violation.id && target === node.target))
-        continue;
+      if (known) continue;
       findings.push({
         screen,
         rule: violation.id,
@@ -161,7 +151,12 @@ async function settled(page: Page): Promise<void> {
   await expect.poll(() => page.locator("ion-nav > .ion-page:not(.ion-page-hidden)").count()).toBe(1);
 }
 
-describe.each(["light", "dark"] as const)("every screen in %s mode", (colorScheme) => {
+describe.each([
+  ["light", 320],
+  ["light", 390],
+  ["dark", 320],
+  ["dark", 390],
+] as const)("every screen in %s mode at %i px", (colorScheme, width) => {
   let browser: TestBrowser;
 
   beforeAll(async () => {
@@ -175,7 +170,7 @@ describe.each(["light", "dark"] as const)("every screen in %s mode", (colorSchem
   it("has no serious or critical accessibility violation outside the known colours", async () => {
     const { page } = await browser.newPage({
       timezoneId: "Asia/Shanghai",
-      viewport: { width: 390, height: 844 },
+      viewport: { width, height: 844 },
     });
     await page.clock.setFixedTime(NOW);
     await page.goto(`${harness.url}/`);
@@ -212,6 +207,14 @@ describe.each(["light", "dark"] as const)("every screen in %s mode", (colorSchem
       const modal = page.locator(`${dialog}.show-modal`);
       await modal.waitFor();
       findings.push(...(await check(page, `keypad dialog ${button}`)));
+      if (button === "info-date") {
+        // The calendar's year and month wheels, behind its month-and-year toggle.
+        await modal.locator(".calendar-month-year-toggle").click();
+        await modal.locator("ion-datetime.show-month-and-year").waitFor();
+        findings.push(...(await check(page, "keypad dialog info-date, years")));
+        await modal.locator(".calendar-month-year-toggle").click();
+        await modal.locator("ion-datetime:not(.show-month-and-year)").waitFor();
+      }
       await modal.getByRole("button", { name: "取消", exact: true }).click();
       await modal.waitFor({ state: "detached" });
     }

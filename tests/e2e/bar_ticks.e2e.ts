@@ -1,8 +1,22 @@
+import { createHash } from "node:crypto";
+import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { HARNESS_PAGE } from "../support/vite_harness.ts";
 import { harnessSession } from "./support/harness_session.ts";
 
 const session = harnessSession();
+
+/**
+ * What Recharts drew of each chart with the settings the app's chart stands for, recorded side by
+ * side with the app's drawing before the library left the project: digests of the labels' markup
+ * and of every bar's attributes, and the plot's clip.
+ */
+const RECHARTS = JSON.parse(readFileSync(new URL("./recharts_drawings.json", import.meta.url), "utf8")).bars;
+
+const digest = (value: unknown) =>
+  createHash("sha256")
+    .update(typeof value === "string" ? value : JSON.stringify(value))
+    .digest("hex");
 
 describe("the bars and their labels", () => {
   it.each([
@@ -11,7 +25,7 @@ describe("the bars and their labels", () => {
     ["monthly", false],
     ["monthly", true],
   ])(
-    "of the %s chart (dark: %s) are drawn as Recharts draws a bar chart of the same settings",
+    "of the %s chart (dark: %s) are drawn as Recharts drew a bar chart of the same settings",
     async (kind, dark) => {
       const { page } = await session.browser.newPage({ timezoneId: "Asia/Shanghai" });
       await page.goto(session.harness.url + HARNESS_PAGE);
@@ -20,37 +34,32 @@ describe("the bars and their labels", () => {
           (await harnessImport("/tests/e2e/bar_ticks_mount.tsx")).mountTicks(kind, dark),
         [kind, dark] as const,
       );
-      const labels = (chart: string) =>
-        page.locator(`.${chart} .recharts-cartesian-axis-tick-labels`).evaluate((g) => g.innerHTML);
+      const recorded = RECHARTS[`${kind}${dark ? "-dark" : ""}`];
       await page.locator(".own .recharts-cartesian-axis-tick-value").first().waitFor();
-      await page.locator(".recharts .recharts-cartesian-axis-tick-value").first().waitFor();
-      const own = await labels("own");
-      expect(own).toContain("recharts-cartesian-axis-tick-value");
-      expect(own).toBe(await labels("recharts"));
+      const labels = await page
+        .locator(".own .recharts-cartesian-axis-tick-labels")
+        .evaluate((g) => g.innerHTML);
+      expect(labels).toContain("recharts-cartesian-axis-tick-value");
+      expect(digest(labels)).toBe(recorded.labels);
       // The same outline and paint for every bar, an empty day's sliver included.
-      const bars = (chart: string) =>
-        page
-          .locator(`.${chart} .recharts-bar-rectangle path`)
-          .evaluateAll((paths) =>
-            paths.map((p) =>
-              ["d", "fill", "x", "y", "width", "height", "class"].map((a) => p.getAttribute(a)),
-            ),
-          );
-      const drawn = await bars("own");
-      expect(drawn.length).toBeGreaterThan(0);
-      expect(drawn).toEqual(await bars("recharts"));
+      const bars = await page
+        .locator(".own .recharts-bar-rectangle path")
+        .evaluateAll((paths) =>
+          paths.map((p) => ["d", "fill", "x", "y", "width", "height", "class"].map((a) => p.getAttribute(a))),
+        );
+      expect(bars).toHaveLength(recorded.barCount);
+      expect(digest(bars)).toBe(recorded.bars);
       // Clipped to the same area, where the tallest bar passes the axis' end.
-      const clip = (chart: string) =>
-        page
-          .locator(`.${chart} .recharts-bar clipPath rect`)
-          .first()
-          .evaluate((r) => ["x", "y", "width", "height"].map((a) => r.getAttribute(a)));
-      expect(await clip("own")).toEqual(await clip("recharts"));
+      const clip = await page
+        .locator(".own .recharts-bar clipPath rect")
+        .first()
+        .evaluate((r) => ["x", "y", "width", "height"].map((a) => r.getAttribute(a)));
+      expect(clip).toEqual(recorded.clip);
       await page.close();
     },
   );
 
-  it("grow from their foot when first drawn and end where Recharts draws them", async () => {
+  it("grow from their foot when first drawn and end where Recharts drew them", async () => {
     const { page } = await session.browser.newPage({ timezoneId: "Asia/Shanghai" });
     await page.goto(session.harness.url + HARNESS_PAGE);
     // Slow enough that frames fall well inside the animation on a loaded machine.
@@ -60,15 +69,14 @@ describe("the bars and their labels", () => {
         (await harnessImport("/tests/e2e/bar_ticks_mount.tsx")).mountTicks("daily", false, duration),
       duration,
     );
-    const tallest = (chart: string) =>
+    const tallest = () =>
       page
-        .locator(`.${chart} .recharts-bar-rectangle path`)
+        .locator(".own .recharts-bar-rectangle path")
         .evaluateAll((paths) => Math.max(0, ...paths.map((p) => Number(p.getAttribute("height")))));
-    await page.locator(".recharts .recharts-bar-rectangle path").first().waitFor();
-    const final = await tallest("recharts");
-    const early = await tallest("own");
-    expect(early).toBeLessThan(final * 0.9);
-    await expect.poll(() => tallest("own"), { timeout: duration + 5000 }).toBe(final);
+    const final = RECHARTS.daily.tallest;
+    await page.locator(".own .recharts-bar-rectangle path").first().waitFor();
+    expect(await tallest()).toBeLessThan(final * 0.9);
+    await expect.poll(tallest, { timeout: duration + 5000 }).toBe(final);
     await page.close();
   });
 

@@ -1,15 +1,13 @@
-// Two bar charts of the same figures side by side: the app's, and Recharts' own with the same settings.
+// The app's bar charts of fixed figures, for comparing with what Recharts drew of the same settings.
 import { createRoot } from "react-dom/client";
-import { Bar, BarChart, XAxis, YAxis } from "recharts";
 import { DateTimeUtil } from "../../src/common/date_time_util.ts";
 import {
   type AnyBarChartData,
-  AXIS_MAX,
   BarChartDailyData,
   BarChartDailyThinData,
   BarChartMonthlyData,
 } from "../../src/item/bar_chart_data.ts";
-import { BAR_GAP, BarChartSvg } from "../../src/item/bar_chart_drawing.tsx";
+import { BarChartSvg } from "../../src/item/bar_chart_drawing.tsx";
 import { DailyRecord } from "../../src/model/daily_record.ts";
 import { Record } from "../../src/model/record.ts";
 
@@ -29,34 +27,6 @@ function days(first: string, count: number, amount = (i: number) => 100 * (i + 1
 const WIDTH = 372;
 const HEIGHT = 195;
 
-/** Recharts' own bar chart of the figures, with the settings the app's chart stands for. */
-function RechartsChart({ data, dark }: { data: AnyBarChartData; dark: boolean }) {
-  return (
-    <div className="recharts">
-      <BarChart
-        width={WIDTH}
-        height={HEIGHT}
-        data={data.getGroupData()}
-        barGap={BAR_GAP}
-        margin={{ top: 10, right: 0, bottom: 0, left: 0 }}
-      >
-        <XAxis
-          dataKey="x"
-          interval={0}
-          axisLine={false}
-          tickLine={false}
-          tickMargin={5}
-          tickFormatter={(x: number) => data.label(x)}
-          tick={{ fontSize: 14, fontWeight: "bold", fill: dark ? "#FFFFFF" : "#000000" }}
-        />
-        <YAxis hide domain={[0, AXIS_MAX]} allowDataOverflow />
-        <Bar dataKey="expenses" fill="#FF5722" barSize={data.barWidth} isAnimationActive={false} />
-        <Bar dataKey="receipts" fill="#2196F3" barSize={data.barWidth} isAnimationActive={false} />
-      </BarChart>
-    </div>
-  );
-}
-
 /** The app's chart of the figures, its bars moving over `duration` ms (0: drawn at once). */
 function OwnChart({ data, dark, duration }: { data: AnyBarChartData; dark: boolean; duration: number }) {
   return (
@@ -73,10 +43,7 @@ function OwnChart({ data, dark, duration }: { data: AnyBarChartData; dark: boole
   );
 }
 
-/**
- * Mounts both charts for `kind` ("daily", "thin" or "monthly"); the app's bars grow over
- * `duration` ms, Recharts' are drawn at once.
- */
+/** Mounts the chart for `kind` ("daily", "thin" or "monthly"); its bars grow over `duration` ms. */
 export function mountTicks(kind: string, dark: boolean, duration = 0): void {
   const data =
     kind === "daily"
@@ -85,10 +52,7 @@ export function mountTicks(kind: string, dark: boolean, duration = 0): void {
         ? new BarChartDailyThinData(days("2021-03-01", 31))
         : new BarChartMonthlyData(days("2012-01-01", 3650));
   createRoot(document.getElementById("root") as HTMLElement).render(
-    <>
-      <OwnChart data={data} dark={dark} duration={duration} />
-      <RechartsChart data={data} dark={dark} />
-    </>,
+    <OwnChart data={data} dark={dark} duration={duration} />,
   );
 }
 

@@ -179,7 +179,7 @@ describe("the home page on one device", () => {
     await dayCard(page, "05-02 周六").locator(".record-row", { hasText: "餐饮" }).click();
     await page.getByTestId("info-date").click();
     const datetime = page.locator("ion-datetime");
-    await datetime.getByRole("button", { name: /previous month/i }).click();
+    await datetime.getByRole("button", { name: "上个月" }).click();
     // The month scrolls into place; a tap during the scroll would land on the wrong day.
     await datetime.getByText("2020年4月").waitFor();
     const april30 = datetime.locator("button[data-month='4'][data-day='30']");

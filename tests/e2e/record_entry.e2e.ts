@@ -373,6 +373,101 @@ describe("detail page in the browser", () => {
     expect(result.newEntry.createdTime).toBeGreaterThan(record.createdTime);
   });
 
+  it("marks the picked day pressed and names the month toggle by the month it shows", async () => {
+    const page = await openApp({ categoryJson: categories }, "light", new Date("2020-05-02T10:00:00+08:00"));
+    await page.locator("#add-record").click();
+    await settled(page);
+    const presented = await modalPresented(page);
+    await topPage(page).getByTestId("info-date").click();
+    await presented();
+    const datetime = page.locator("ion-modal ion-datetime.datetime-ready");
+    await datetime.waitFor();
+    const pressed = () =>
+      datetime.evaluate((el) => {
+        const root = el.shadowRoot as ShadowRoot;
+        return {
+          pressed: [...root.querySelectorAll(".calendar-day[aria-pressed=true]")].map(
+            (day) => `${day.getAttribute("data-month")}-${day.getAttribute("data-day")}`,
+          ),
+          selected: root.querySelectorAll("[aria-selected]").length,
+        };
+      });
+    await expect.poll(pressed).toEqual({ pressed: ["5-2"], selected: 0 });
+    expect(await datetime.locator('[data-month="5"][data-day="2"]').getAttribute("aria-label")).toMatch(
+      /^今天，/,
+    );
+    const toggle = datetime.locator(".calendar-month-year-toggle");
+    await expect.poll(() => toggle.getAttribute("aria-label")).toBe("2020年5月，选择年月");
+    expect(await toggle.getAttribute("aria-expanded")).toBe("false");
+    await expect.poll(() => datetime.getByRole("button", { name: /^(上个月|下个月)$/ }).count()).toBe(2);
+
+    await datetime.locator('[data-year="2020"][data-month="5"][data-day="15"]').click();
+    await expect.poll(pressed).toEqual({ pressed: ["5-15"], selected: 0 });
+    await datetime.locator(".calendar-next-prev ion-button").last().click();
+    await expect.poll(() => toggle.getAttribute("aria-label")).toBe("2020年6月，选择年月");
+    await toggle.click();
+    await expect.poll(() => toggle.getAttribute("aria-expanded")).toBe("true");
+  });
+
+  it("takes the amount typed on a hardware keyboard, its keys one Tab stop that arrows move within", async () => {
+    const page = await openApp({ categoryJson: categories });
+    await page.locator("#add-record").click();
+    await settled(page);
+    const detail = topPage(page);
+    const display = () => detail.getByTestId("value-display").innerText();
+    await page.keyboard.type("12.3");
+    await page.keyboard.press("Backspace");
+    await page.keyboard.type("4+1");
+    await expect.poll(display).toBe("12.4+1");
+    await page.keyboard.press("Enter");
+    await expect.poll(display).toBe("13.4");
+
+    const keypad = detail.getByRole("grid", { name: "数字键盘" });
+    expect(await keypad.getByRole("row").count()).toBe(4);
+    const focused = () =>
+      page.evaluate(() =>
+        document.activeElement?.classList.contains("number-key")
+          ? document.activeElement.getAttribute("aria-label")
+          : "outside",
+      );
+    await detail.getByTestId("info-creator").locator("button").focus();
+    await page.keyboard.press("Tab");
+    expect(await focused()).toBe("7");
+    // Around the edges: the blank key is stepped over and focus stops at the grid's border.
+    for (const [key, to] of [
+      ["ArrowRight", "8"],
+      ["ArrowDown", "5"],
+      ["End", "加"],
+      ["ArrowDown", "减"],
+      ["ArrowDown", "完成"],
+      ["ArrowDown", "完成"],
+      ["Home", "0"],
+      ["ArrowLeft", "0"],
+    ]) {
+      await page.keyboard.press(key);
+      expect(await focused(), key).toBe(to);
+    }
+    expect(await keypad.locator("button[tabindex='0']").count()).toBe(1);
+    // Space presses the focused key; one Tab leaves the keys and one Shift+Tab comes back to it.
+    await page.keyboard.press(" ");
+    await expect.poll(display).toBe("13.40");
+    await page.keyboard.press("Tab");
+    expect(await focused()).toBe("outside");
+    await page.keyboard.press("Shift+Tab");
+    expect(await focused()).toBe("0");
+    // Enter on a control reached with Tab is that control's; after pointing, it is the keypad's again.
+    await page.keyboard.press("Shift+Tab");
+    const creator = page.locator("ion-modal.show-modal section[aria-label=创建人]");
+    await page.keyboard.press("Enter");
+    await creator.waitFor();
+    await page.locator("ion-modal.show-modal").getByRole("button", { name: "取消" }).click();
+    await creator.waitFor({ state: "detached" });
+    expect(await display()).toBe("13.40");
+    await page.keyboard.press("Enter");
+    const result = (await answer(page)) as { newEntry: { amount: number; category: string } };
+    expect(result.newEntry).toMatchObject({ amount: 1340, category: "餐饮" });
+  });
+
   it.each([
     ["the back arrow answers nothing", "back"],
     ["the delete dialog's 取消 keeps the page, 确定 answers a deletion", "delete"],

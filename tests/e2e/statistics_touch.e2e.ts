@@ -8,6 +8,8 @@ import { harnessSession } from "./support/harness_session.ts";
 
 const MOUNT = "/tests/e2e/statistics_mount.tsx";
 const LONG_NAME = "医疗保健和药品费用";
+// Wider than the pie's drawing at 15 px a character, narrower than the card of a 320 px phone.
+const CARD_WIDE_NAME = "日用品与家居清洁用品超长名字测试用例";
 
 // Shares 40 %, 30 %, 20 %, 6 % and 4 %: clockwise from three o'clock 餐饮 ends at 144°, 交通 at
 // 252°, 购物 at 324°.
@@ -135,6 +137,38 @@ describe("at 320 px wide", () => {
         const apart = a.right <= b.left || b.right <= a.left || a.bottom <= b.top || b.bottom <= a.top;
         expect(apart, `${a.text} and ${b.text}`).toBe(true);
       }
+    }
+  });
+
+  it.each([
+    ["a name too long for the pie", [6000, 4000], `${CARD_WIDE_NAME}60.00%`],
+    ["a category that is the whole pie", [10000], "日用品100.00%"],
+  ])("the title of %s is whole and inside the card", async (_case, amounts, title) => {
+    const names = amounts.length === 1 ? ["日用品"] : [CARD_WIDE_NAME, "交通"];
+    const records = amounts.map((amount, i) => ({
+      time: `2021-03-0${i + 1} 12:00:00`,
+      amount,
+      category: names[i],
+    }));
+    const page = await openStatistics(records, "2021-03", 320);
+    await expect.poll(() => titleBoxes(page).then((b) => b.titles[0]?.text)).toBe(title);
+    const { titles } = await titleBoxes(page);
+    const card = (await page.locator(".statistic-pie-card").boundingBox())!;
+    const pie = (await page.locator(".statistic-pie").boundingBox())!;
+    for (const t of titles) {
+      expect(t.left).toBeGreaterThanOrEqual(card.x);
+      expect(t.right).toBeLessThanOrEqual(card.x + card.width);
+    }
+    const [first] = titles;
+    if (amounts.length === 1) {
+      // In the middle, not against the card's left edge.
+      expect(Math.abs((first.left + first.right) / 2 - (pie.x + pie.width / 2))).toBeLessThan(2);
+      expect(Math.abs((first.top + first.bottom) / 2 - (pie.y + pie.height / 2))).toBeLessThan(2);
+    } else {
+      // Off the pie, over the white card, the white title keeps a ground of its section's colour.
+      const chip = page.locator(".statistic-pie .pie-title-chip");
+      expect(await chip.count()).toBe(1);
+      expect(await chip.getAttribute("fill")).toBe("#2196F3");
     }
   });
 

@@ -71,7 +71,7 @@ export async function startViteHarness(opts: { proxyDavTo?: string } = {}): Prom
     clearScreen: false,
     plugins: [harnessPage()],
     // Bundling every dependency before the first page load; found later, Vite would reload the page mid-test.
-    optimizeDeps: { entries: ["src/**/*.ts", "src/**/*.tsx"] },
+    optimizeDeps: { entries: ["src/**/*.ts", "src/**/*.tsx", "tests/e2e/*_mount.tsx"] },
     server: {
       host: "127.0.0.1",
       port: 0,

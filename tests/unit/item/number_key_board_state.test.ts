@@ -88,6 +88,28 @@ describe("keypad value editor", () => {
   });
 });
 
+describe("keys typed on a hardware keyboard", () => {
+  // typed keys (KeyboardEvent.key), display afterwards, cents handed to onSave
+  it.each([
+    [["1", "2", ".", "3", "4", "Enter"], "12.34", [1234]],
+    [["5", "-", "8", "Enter"], "-3", []],
+    [["5", "-", "8", "=", "Enter"], "-3", [-300]],
+    [["2", "+", "3", "Backspace", "Backspace", "7"], "27", []],
+    [["=", "9"], "9", []],
+  ])("%j shows %s", (typed, display, savedCents) => {
+    const k = keyboard();
+    for (const key of typed) expect(k.state._onTypedKey(key)).toBe(true);
+    expect(k.state._getValueShowString()).toBe(display);
+    expect(k.saved.map((s) => s.amount)).toEqual(savedCents);
+  });
+
+  it.each(["a", "*", " ", "Tab", "ArrowLeft", "F5", ","])("leaves %j to the page", (key) => {
+    const k = keyboard({ amount: 1250 });
+    expect(k.state._onTypedKey(key)).toBe(false);
+    expect(k.state._getValueShowString()).toBe("12.5");
+  });
+});
+
 describe("keypad save", () => {
   it("refuses without a selected category and keeps the typed value", () => {
     const k = keyboard({ getCheckedCategory: () => undefined });

@@ -5,7 +5,7 @@ import type { PieChartSectionData } from "../../../src/pages/statistic_page_stat
 const SIZE = 260;
 // Every character 15 px wide: enough to reason about boxes without a font.
 const measure = (text: string) => Array.from(text).length * 15;
-const options = { size: SIZE, measure, lineHeight: 18, gap: 2 };
+const options = { width: SIZE, height: SIZE, radius: 120, measure, lineHeight: 18, gap: 2 };
 
 function section(index: number, name: string, value: number, selected = false): PieChartSectionData {
   return {
@@ -34,6 +34,24 @@ describe("pie titles", () => {
     const [title] = layoutPieTitles([section(0, "餐饮", 50), section(1, "", 50)], options);
     // The first half runs clockwise from three o'clock to nine: its middle is straight down.
     expect([Math.round(title.x), Math.round(title.y), title.lines]).toEqual([130, 202, ["餐饮50.00%"]]);
+    expect(title.offPie).toBe(false);
+  });
+
+  it("centres the title of a section that is the whole pie", () => {
+    const [title] = layoutPieTitles([section(0, "餐饮", 100)], { ...options, width: 300 });
+    expect([title.x, title.y, title.offPie]).toEqual([150, 130, false]);
+  });
+
+  it("gives a long title the card's width beside the pie, on a ground of its own where it leaves the pie", () => {
+    const name = "日用品与家居清洁超长名字测";
+    const sections = [section(0, name, 60), section(1, "交通", 40)];
+    const [square] = layoutPieTitles(sections, options);
+    expect(square.lines).toEqual([name, "60.00%"]);
+    const [wide] = layoutPieTitles(sections, { ...options, width: 370 });
+    expect(wide.lines).toEqual([`${name}60.00%`]);
+    expect(wide.x - wide.width / 2).toBeGreaterThanOrEqual(2);
+    expect(wide.x + wide.width / 2).toBeLessThanOrEqual(368);
+    expect(wide.offPie).toBe(true);
   });
 
   it.each([
