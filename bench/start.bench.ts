@@ -462,6 +462,69 @@ async function benchScreens(report: Report, browser: TestBrowser, host: RunningS
 const DAV_USER = "bench";
 const DAV_PASSWORD = "bench-password";
 
+/** The benchmark index of a fresh, unthrottled device. */
+async function benchmarkIndexOf(browser: TestBrowser): Promise<number> {
+  const context = await browser.newDevice();
+  try {
+    const page = await context.newPage();
+    return await benchmarkIndexAt(page, await context.newCDPSession(page), 1);
+  } finally {
+    await context.close();
+  }
+}
+
+const STATISTICS_SHOWN = `(() => { const row = document.querySelector(".statistic-category-row"); return !!row && row.getBoundingClientRect().height > 0 && !!document.querySelector(".statistic-pie path") && !row.closest(".ion-page-hidden, .ion-page-invisible"); })()`;
+
+/**
+ * The statistics page opened for the first time on a device: a fresh one each run, started, its
+ * later screens' files fetched ahead as a start leaves them once idle, then 统计 tapped.
+ */
+async function benchFirstStatistics(
+  report: Report,
+  browser: TestBrowser,
+  host: RunningServer,
+): Promise<void> {
+  const months = [monthDocument("2020-04"), monthDocument("2020-05")];
+  const opens: number[] = [];
+  const indexes: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    const context = await browser.newDevice({ timezoneId: TIME_ZONE });
+    try {
+      const page = await context.newPage();
+      await page.clock.setFixedTime(new Date("2020-05-20T10:00:00+08:00"));
+      await page.goto(new URL("guide/", host.url).href);
+      await page.evaluate(
+        `${SEED_PREFERENCES}(${JSON.stringify([WEB_PREFERENCES_DATABASE, [categoryDocument(), ...months]])})`,
+      );
+      const fetchedAhead = page.waitForResponse(
+        (response) => /\/statistic_page-[^/]*\.js$/.test(response.url()),
+        {
+          timeout: 30_000,
+        },
+      );
+      await page.goto(host.url);
+      await page.locator(".web-dav-login-dialog ion-button", { hasText: "取消" }).click();
+      await page.locator(".web-dav-login-dialog").waitFor({ state: "detached" });
+      await page.locator(".day-card").first().waitFor();
+      // Fetched ahead once the start is drawn and the browser idle; not run.
+      await (await fetchedAhead).finished();
+      await throttle(context, page, false);
+      opens.push(await timedTap(page, "[aria-label='统计']", STATISTICS_SHOWN));
+      // The page's clock stands still, which the index's timing loop cannot run on: a device of its own.
+      indexes.push(await benchmarkIndexOf(browser));
+    } finally {
+      await context.close();
+    }
+  }
+  report(
+    `statistics opened for the first time, 2 months on the device, CPU ${CPU_SLOWDOWN}x (median of ${RUNS})`,
+    median(opens),
+    "ms",
+  );
+  report("the same: benchmark index, unthrottled (median)", median(indexes), "");
+  report("the same: machine load average (1 minute)", loadavg()[0], "");
+}
+
 async function putDocument(host: RunningServer, [name, text]: [string, string]): Promise<void> {
   const response = await fetch(`${host.davUrl}/${name}`, {
     method: "PUT",
@@ -769,12 +832,15 @@ export default async function (report: Report): Promise<void> {
     const present = DateTimeUtil.getMonthByTimestamp(DateTimeUtil.getTimestamp());
     const book = [categoryDocument(), ...monthsEndingWith(present, 120).map(monthDocument)];
     for (const document of book) await putDocument(host, document);
+    // FIRST_STATISTICS_ONLY=1 times the statistics page's first opening alone.
+    if (process.env.FIRST_STATISTICS_ONLY) return await benchFirstStatistics(report, browser, host);
     // SCREENS_ONLY=1 goes straight to the screens, for tracing them.
     if (!process.env.SCREENS_ONLY) await benchStarts(report, browser, host, proxy, book, baseline.proxy);
     // STARTS_ONLY=1 leaves the screens out.
     if (!process.env.STARTS_ONLY) {
       await benchScreens(report, browser, host, false);
       await benchScreens(report, browser, host, true);
+      await benchFirstStatistics(report, browser, host);
     }
   } finally {
     for (const stop of stops.reverse()) await stop().catch(() => undefined);
