@@ -97,7 +97,20 @@ describe("a first visit", () => {
     await page.goto(server.url);
     await page.getByRole("form", { name: "设置账号信息" }).waitFor();
     await page.getByRole("button", { name: "确定" }).waitFor();
-    await page.waitForFunction(() => !document.getAnimations().some((a) => a.playState === "running"));
+    // Up and still: mid-animation, the words are partly transparent and read fainter than they are.
+    await page.locator("ion-modal.web-dav-login-dialog.show-modal").waitFor();
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          let still = 0;
+          const frame = () => {
+            still = document.getAnimations().some((a) => a.playState === "running") ? 0 : still + 1;
+            if (still >= 10) resolve();
+            else requestAnimationFrame(frame);
+          };
+          requestAnimationFrame(frame);
+        }),
+    );
     await page.evaluate(AXE_SOURCE);
     const failing = await page.evaluate(async () => {
       const axe = (
