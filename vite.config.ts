@@ -89,17 +89,39 @@ function laterFiles(): Plugin {
               children: JSON.stringify([...later].map((fileName) => base + fileName)),
               injectTo: "body",
             },
+            // In the head: the inline script that preloads them on a first visit runs in the body.
             {
               tag: "script",
               attrs: { type: "application/json", id: "account-dialog-files" },
               children: JSON.stringify(
                 [...dialogFiles].filter((f) => f.endsWith(".js")).map((f) => base + f),
               ),
-              injectTo: "body",
+              injectTo: "head",
             },
           ],
         };
       },
+    },
+  };
+}
+
+/**
+ * Fetches the app's own code at low priority. The first frame does not wait for it: the shell in
+ * index.html draws it from the page and its stylesheet alone. At the default (high) priority a page
+ * audit counts every such file as blocking that frame, as it cannot tell a module script that runs
+ * after the first paint from a blocking one.
+ */
+function startCodeAtLowPriority(): Plugin {
+  return {
+    name: "tallivo-start-code-low-priority",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler: (html) =>
+        html.replace(
+          /<(script type="module"|link rel="modulepreload")(?![^>]*fetchpriority)/g,
+          '<$1 fetchpriority="low"',
+        ),
     },
   };
 }
@@ -132,6 +154,7 @@ export default defineConfig(({ mode }) => ({
     react(),
     inlineScripts(),
     laterFiles(),
+    startCodeAtLowPriority(),
     startModules(atStart),
     VitePWA({
       // A new version waits for the user's yes (src/main/update_offer.tsx): a reload mid-entry loses the entry.

@@ -20,10 +20,10 @@ type Report = (name: string, value: number, unit: string) => void;
 
 const RUNS = Number(process.env.LIGHTHOUSE_RUNS ?? process.env.RUNS ?? 3);
 const CATEGORIES = [
-  { id: "performance", target: 90 },
-  { id: "accessibility", target: 95 },
-  { id: "best-practices", target: 95 },
-  { id: "seo", target: 90 },
+  { id: "performance", target: 95 },
+  { id: "accessibility", target: 97 },
+  { id: "best-practices", target: 100 },
+  { id: "seo", target: 100 },
 ] as const;
 const METRICS = [
   "first-contentful-paint",

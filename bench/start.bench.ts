@@ -7,6 +7,7 @@
 // A counting proxy in front of each host tells the bytes that actually crossed, the service
 // worker's own downloads included.
 import {
+  cpSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
@@ -16,7 +17,7 @@ import {
   statSync,
   writeFileSync,
 } from "node:fs";
-import { tmpdir } from "node:os";
+import { loadavg, tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { gzipSync } from "node:zlib";
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
@@ -29,7 +30,15 @@ import { Record } from "../src/model/record.ts";
 import { WEB_PREFERENCES_DATABASE } from "../src/platform/preferences.ts";
 import { launchBrowser, type TestBrowser } from "../tests/support/browser.ts";
 import { FAST_4G, type ShapingProxy, startShapingProxy, UNSHAPED } from "../tests/support/shaping_proxy.ts";
-import { buildApp, median, monthsEndingWith, SEED_PREFERENCES, TIMED_TAP } from "./support.ts";
+import {
+  benchmarkIndexAt,
+  buildApp,
+  median,
+  monthsEndingWith,
+  precompressBuild,
+  SEED_PREFERENCES,
+  TIMED_TAP,
+} from "./support.ts";
 
 type Report = (name: string, value: number, unit: string) => void;
 
@@ -453,6 +462,69 @@ async function benchScreens(report: Report, browser: TestBrowser, host: RunningS
 const DAV_USER = "bench";
 const DAV_PASSWORD = "bench-password";
 
+/** The benchmark index of a fresh, unthrottled device. */
+async function benchmarkIndexOf(browser: TestBrowser): Promise<number> {
+  const context = await browser.newDevice();
+  try {
+    const page = await context.newPage();
+    return await benchmarkIndexAt(page, await context.newCDPSession(page), 1);
+  } finally {
+    await context.close();
+  }
+}
+
+const STATISTICS_SHOWN = `(() => { const row = document.querySelector(".statistic-category-row"); return !!row && row.getBoundingClientRect().height > 0 && !!document.querySelector(".statistic-pie path") && !row.closest(".ion-page-hidden, .ion-page-invisible"); })()`;
+
+/**
+ * The statistics page opened for the first time on a device: a fresh one each run, started, its
+ * later screens' files fetched ahead as a start leaves them once idle, then 统计 tapped.
+ */
+async function benchFirstStatistics(
+  report: Report,
+  browser: TestBrowser,
+  host: RunningServer,
+): Promise<void> {
+  const months = [monthDocument("2020-04"), monthDocument("2020-05")];
+  const opens: number[] = [];
+  const indexes: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    const context = await browser.newDevice({ timezoneId: TIME_ZONE });
+    try {
+      const page = await context.newPage();
+      await page.clock.setFixedTime(new Date("2020-05-20T10:00:00+08:00"));
+      await page.goto(new URL("guide/", host.url).href);
+      await page.evaluate(
+        `${SEED_PREFERENCES}(${JSON.stringify([WEB_PREFERENCES_DATABASE, [categoryDocument(), ...months]])})`,
+      );
+      const fetchedAhead = page.waitForResponse(
+        (response) => /\/statistic_page-[^/]*\.js$/.test(response.url()),
+        {
+          timeout: 30_000,
+        },
+      );
+      await page.goto(host.url);
+      await page.locator(".web-dav-login-dialog ion-button", { hasText: "取消" }).click();
+      await page.locator(".web-dav-login-dialog").waitFor({ state: "detached" });
+      await page.locator(".day-card").first().waitFor();
+      // Fetched ahead once the start is drawn and the browser idle; not run.
+      await (await fetchedAhead).finished();
+      await throttle(context, page, false);
+      opens.push(await timedTap(page, "[aria-label='统计']", STATISTICS_SHOWN));
+      // The page's clock stands still, which the index's timing loop cannot run on: a device of its own.
+      indexes.push(await benchmarkIndexOf(browser));
+    } finally {
+      await context.close();
+    }
+  }
+  report(
+    `statistics opened for the first time, 2 months on the device, CPU ${CPU_SLOWDOWN}x (median of ${RUNS})`,
+    median(opens),
+    "ms",
+  );
+  report("the same: benchmark index, unthrottled (median)", median(indexes), "");
+  report("the same: machine load average (1 minute)", loadavg()[0], "");
+}
+
 async function putDocument(host: RunningServer, [name, text]: [string, string]): Promise<void> {
   const response = await fetch(`${host.davUrl}/${name}`, {
     method: "PUT",
@@ -495,7 +567,10 @@ interface Scenario {
 
 interface StartFigures {
   cold: Drawn;
+  /** The first start from the service worker's copy, as after an update: no code cache made yet. */
   warm: Drawn;
+  /** The start after that one, which finds the code cache the one before left. */
+  later: Drawn;
   /** Bytes that crossed from the host until the cold start had drawn. */
   coldBytes: number;
   /** Everything the first visit brought, the service worker's copy of the app included. */
@@ -505,6 +580,9 @@ interface StartFigures {
   warmFolderRequests: number;
   /** A warm start: navigation to the detail page's keypad, the add button tapped as soon as it works. */
   interactive: number;
+  /** Lighthouse's benchmark index of the unthrottled page right after, and the machine's load. */
+  benchmarkIndex: number;
+  load: number;
 }
 
 /** One device: seeded, signed in when the scenario says, then a cold and a warm start. */
@@ -557,8 +635,22 @@ async function startOnce(
     const warmFolderRequests = proxy.exchanges
       .slice(folderMark)
       .filter((e) => e.path.startsWith("/dav/")).length;
+    const later = await timeStart(page, url, scenario.card);
+    await settled(proxy);
     const interactive = await timeInteractive(page, url);
-    return { cold, warm, coldBytes, firstVisitBytes, warmBytes, warmFolderRequests, interactive };
+    const benchmarkIndex = await benchmarkIndexAt(page, cdp, 1);
+    return {
+      cold,
+      warm,
+      later,
+      coldBytes,
+      firstVisitBytes,
+      warmBytes,
+      warmFolderRequests,
+      interactive,
+      benchmarkIndex,
+      load: loadavg()[0],
+    };
   } finally {
     proxy.reshape(UNSHAPED);
     await context.close();
@@ -618,7 +710,7 @@ async function benchStarts(
       proxyLink: true,
     },
   ];
-  let empty: { cold: number; warm: number } | undefined;
+  let empty: { cold: number; warm: number; later: number } | undefined;
   for (const scenario of scenarios) {
     const runs: StartFigures[] = [];
     for (let run = 0; run < RUNS; run++) runs.push(await startOnce(browser, proxy, host, scenario));
@@ -626,9 +718,11 @@ async function benchStarts(
       median(runs.map((f) => pick(f) ?? Number.NaN));
     const cold = mid((f) => f.cold.title);
     const warm = mid((f) => f.warm.title);
+    const later = mid((f) => f.later.title);
     const name = scenario.name;
     report(`${name}: cold start to month title (${conditions})`, cold, "ms");
     report(`${name}: warm start (service worker) to month title`, warm, "ms");
+    report(`${name}: later warm start (code cache made) to month title`, later, "ms");
     if (scenario.card) {
       report(
         `${name}: cold start to first day card`,
@@ -653,11 +747,16 @@ async function benchStarts(
     );
     report(`${name}: warm / cold (month title)`, warm / cold, "x");
     report(`${name}: cold start / minimal app's cold start`, cold / minimalCold, "x");
+    // The later start of an empty store is the yardstick: a new version's first start (the first
+    // warm one, its code cache not made yet) and a big book should each cost little more than it.
+    const yardstick = empty?.later ?? later;
+    report(`${name}: first start of a new version / empty store's later start`, warm / yardstick, "x");
     if (empty) {
       report(`${name}: cold start / empty store's (month title)`, cold / empty.cold, "x");
       report(`${name}: warm start / empty store's (month title)`, warm / empty.warm, "x");
+      report(`${name}: later start / empty store's later start`, later / yardstick, "x");
     } else {
-      empty = { cold, warm };
+      empty = { cold, warm, later };
     }
     report(`${name}: bytes transferred until the cold start drew`, mid((f) => f.coldBytes) / 1024, "KiB");
     report(
@@ -672,6 +771,18 @@ async function benchStarts(
         mid((f) => f.warmFolderRequests),
         "",
       );
+    // This machine's speed moves over a day by more than a change does: the figures above mean
+    // something only beside these.
+    report(
+      `${name}: benchmark index, unthrottled (median; higher is faster)`,
+      mid((f) => f.benchmarkIndex),
+      "",
+    );
+    report(
+      `${name}: machine load average (median of 1-minute figures)`,
+      mid((f) => f.load),
+      "",
+    );
   }
 }
 
@@ -684,7 +795,11 @@ export default async function (report: Report): Promise<void> {
   stops.push(() => browser.close());
   try {
     const distDir = join(workDir, "dist");
-    buildApp(distDir, { precompress: true });
+    // START_DIST=dir benches a build made before (a copy of an older one, say), for an A/B within minutes.
+    if (process.env.START_DIST) {
+      cpSync(resolve(process.env.START_DIST), distDir, { recursive: true });
+      precompressBuild(distDir);
+    } else buildApp(distDir, { precompress: true });
     const minimalDir = buildMinimalApp(workDir);
     const app = gzipSizes(distDir);
     const minimal = gzipSizes(minimalDir);
@@ -717,10 +832,16 @@ export default async function (report: Report): Promise<void> {
     const present = DateTimeUtil.getMonthByTimestamp(DateTimeUtil.getTimestamp());
     const book = [categoryDocument(), ...monthsEndingWith(present, 120).map(monthDocument)];
     for (const document of book) await putDocument(host, document);
+    // FIRST_STATISTICS_ONLY=1 times the statistics page's first opening alone.
+    if (process.env.FIRST_STATISTICS_ONLY) return await benchFirstStatistics(report, browser, host);
     // SCREENS_ONLY=1 goes straight to the screens, for tracing them.
     if (!process.env.SCREENS_ONLY) await benchStarts(report, browser, host, proxy, book, baseline.proxy);
-    await benchScreens(report, browser, host, false);
-    await benchScreens(report, browser, host, true);
+    // STARTS_ONLY=1 leaves the screens out.
+    if (!process.env.STARTS_ONLY) {
+      await benchScreens(report, browser, host, false);
+      await benchScreens(report, browser, host, true);
+      await benchFirstStatistics(report, browser, host);
+    }
   } finally {
     for (const stop of stops.reverse()) await stop().catch(() => undefined);
     if (savedZone === undefined) delete process.env.TZ;

@@ -121,25 +121,18 @@ const presenter = () => import("./picker_sheet_present.tsx");
 let warmSheet: WarmPickerSheet | undefined;
 
 /**
- * Draws the month sheet hidden once the browser is idle. Building its wheels is most of what
- * opening it costs, so a tap on a month then only slides the sheet in.
+ * Draws the month sheet hidden. Building its wheels is most of what opening it costs, so a tap on a
+ * month then only slides the sheet in. Called once the start is drawn and the browser idle
+ * (src/main/main.tsx): earlier, it would hold up the first month and the account dialog.
  */
-function warmWhenIdle(): void {
-  if (typeof window === "undefined" || typeof document === "undefined") return;
-  const warm = () =>
-    presenter().then(
-      ({ warmPickerSheet }) => {
-        warmSheet ??= warmPickerSheet(monthSheetOptions(new MonthPicker()));
-      },
-      (error) => console.log(`MonthPickerDialog: ${String(error)}`),
-    );
-  window.requestAnimationFrame(() => {
-    if (typeof window.requestIdleCallback === "function") window.requestIdleCallback(warm, { timeout: 4000 });
-    else window.setTimeout(warm, 1500);
-  });
+export function warmMonthPicker(): Promise<void> {
+  return presenter().then(
+    ({ warmPickerSheet }) => {
+      warmSheet ??= warmPickerSheet(monthSheetOptions(new MonthPicker()));
+    },
+    (error) => console.log(`MonthPickerDialog: ${String(error)}`),
+  );
 }
-
-warmWhenIdle();
 
 export class MonthPickerDialog {
   /**

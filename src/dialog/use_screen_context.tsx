@@ -2,7 +2,7 @@ import { toastController } from "@ionic/core/components";
 import { defineCustomElement as defineToast } from "@ionic/core/components/ion-toast.js";
 import { useIonAlert } from "@ionic/react";
 import { useMemo, useRef } from "react";
-import { removeAppShell } from "../main/app_shell.ts";
+import { afterNextFrame, holdStartFor, removeAppShell } from "../main/app_shell.ts";
 import type { User } from "../model/user.ts";
 import { useProgressOverlay } from "./progress_overlay.tsx";
 import type { ScreenContext } from "./screen_context.ts";
@@ -76,14 +76,17 @@ export function useScreenContext(): ScreenContext {
       },
       showWebDavLoginDialog(user: User | null, onSave: (user: User) => void) {
         // Loaded on first use: most starts never show the account dialog.
-        import("./web_dav_login_dialog.tsx").then(
+        const shown = import("./web_dav_login_dialog.tsx").then(
           ({ WebDavLoginDialog }) => {
             // The first frame's copy in index.html is drawn above the app; the dialog must not be under it.
             removeAppShell();
             WebDavLoginDialog.show(context, user, onSave);
+            return afterNextFrame();
           },
           (error) => console.log(`showWebDavLoginDialog: ${String(error)}`),
         );
+        // A first visit's dialog is part of what its start draws first.
+        holdStartFor(shown);
       },
     };
     return context;

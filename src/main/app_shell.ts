@@ -76,3 +76,43 @@ export function whenFirstMonthDrawn(target: Window = window): Promise<void> {
   target.setTimeout(monthDrawn, LONGEST_MONTH_WAIT_MS);
   return firstMonth;
 }
+
+let startUpRunning = true;
+let startUpDone: () => void = () => {};
+const startUp = new Promise<void>((resolve) => {
+  startUpDone = () => {
+    startUpRunning = false;
+    resolve();
+  };
+});
+/** What a start draws beside its month: the account dialog a first visit asks for. */
+const startDraws: Promise<unknown>[] = [];
+
+/** Called by the home page once its start-up (the device's copy, then the profile) has run. */
+export function markStartUpDone(): void {
+  startUpDone();
+}
+
+/** Counts `draw` as part of the start's first drawing, if the start-up is still running. */
+export function holdStartFor(draw: Promise<unknown>): void {
+  if (startUpRunning) startDraws.push(draw);
+}
+
+/** Resolves once the frame after the next one has begun: what was rendered before is on screen. */
+export function afterNextFrame(target: Window = window): Promise<void> {
+  return new Promise((resolve) =>
+    target.requestAnimationFrame(() => target.requestAnimationFrame(() => resolve())),
+  );
+}
+
+/**
+ * Resolves once the start has drawn all it shows first: the month, and what its start-up asked for
+ * on top (the account dialog). What would compete with that drawing (warming later screens, the
+ * service worker's install) waits for this.
+ */
+export function whenStartDrawn(target: Window = window): Promise<void> {
+  target.setTimeout(startUpDone, LONGEST_MONTH_WAIT_MS);
+  return Promise.all([whenFirstMonthDrawn(target), startUp])
+    .then(() => Promise.allSettled(startDraws))
+    .then(() => undefined);
+}

@@ -24,8 +24,6 @@ const FALLBACK_DELAY_MS = 1500;
 
 /** The id of the list of later screens' files that the build writes into index.html. */
 export const LATER_FILES_ID = "later-files";
-/** The id of the list of the account dialog's own code files. */
-export const ACCOUNT_DIALOG_FILES_ID = "account-dialog-files";
 
 /** The later screens' files as the build listed them; none on the dev server, which serves on demand. */
 export function laterFiles(doc: Document, id = LATER_FILES_ID): string[] {
@@ -48,15 +46,6 @@ function fetchAhead(doc: Document, files: string[]): void {
     link.dataset.ahead = "";
     doc.head.append(link);
   }
-}
-
-/**
- * A page no service worker controls yet is most likely a first visit, whose first frame asks for the
- * account: its dialog's code is fetched (not run) beside the first draw instead of after it.
- */
-export function preloadAccountDialogOnFirstVisit(target: Window = window): void {
-  if (target.navigator.serviceWorker?.controller) return;
-  fetchAhead(target.document, laterFiles(target.document, ACCOUNT_DIALOG_FILES_ID));
 }
 
 /**

@@ -23,7 +23,7 @@ import { useScreenContext } from "../dialog/use_screen_context.tsx";
 import { useDarkMode } from "../item/category_item.tsx";
 import { BACKGROUND_DARK, BACKGROUND_LIGHT } from "../item/palette.ts";
 import { HomeDailyRecordList } from "../list/home_daily_record_list.tsx";
-import { markFirstMonthDrawn } from "../main/app_shell.ts";
+import { markFirstMonthDrawn, markStartUpDone } from "../main/app_shell.ts";
 import { HomeSnapshotKeeper } from "../main/home_snapshot.ts";
 import { openDetailPage } from "../main/lazy_screens.ts";
 import { getRuntime, type RuntimeRegistry } from "../service/runtime.ts";
@@ -77,6 +77,7 @@ export function HomePage({ runtime = getRuntime() }: { runtime?: RuntimeRegistry
 
   useEffect(() => {
     state.initState();
+    void state.started.then(markStartUpDone);
     return () => state.dispose();
   }, [state]);
 

@@ -122,6 +122,9 @@ export class HomePageState {
     this._quickActions = this.runtime.platform.shortcuts;
   }
 
+  /** Completes once the start-up's loading has run (or ended on a failure). */
+  started: Promise<void> = Promise.resolve();
+
   /** Start-up: the menu, the shortcut, the lifecycle handlers, then loading in the background. */
   initState(): void {
     this._currentMonth = DateTimeUtil.getMonthByTimestamp(this.now());
@@ -130,7 +133,7 @@ export class HomePageState {
     this.runtime.resumedListenerList.push(this._resumedListener);
     this.runtime.pausedListenerList.push(this._pausedListener);
     this._redraw();
-    void this._init();
+    this.started = this._init();
   }
 
   dispose(): void {
