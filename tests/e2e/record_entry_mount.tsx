@@ -24,7 +24,7 @@ import { Constants } from "../../src/common/constants.ts";
 import { DarkModeUtil } from "../../src/common/dark_mode_util.ts";
 import { DateTimeUtil } from "../../src/common/date_time_util.ts";
 import { decodeJson, encodeJson } from "../../src/common/json.ts";
-import { MonthPickerDialog } from "../../src/dialog/month_picker_dialog.ts";
+import { MonthPickerDialog, warmMonthPicker } from "../../src/dialog/month_picker_dialog.ts";
 import { ProgressOverlayHost } from "../../src/dialog/progress_overlay.tsx";
 import { useScreenContext } from "../../src/dialog/use_screen_context.tsx";
 import { Record } from "../../src/model/record.ts";
@@ -135,5 +135,7 @@ export function mount(options: MountOptions = {}): void {
         />
       </IonApp>,
     );
+    // As the app does once its start is drawn: the month sheet drawn ahead, hidden.
+    window.requestIdleCallback(() => void warmMonthPicker(), { timeout: 2000 });
   });
 }
