@@ -8,15 +8,8 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { type RunningServer, startServer } from "../server/app.ts";
-import {
-  DAV_PASSWORD,
-  DAV_USER,
-  fillAccount,
-  menu,
-  openDevice,
-  putDocument,
-} from "../tests/e2e/support/home_driver.ts";
+import type { RunningServer } from "../server/app.ts";
+import { fillAccount, menu, openDevice, putDocument, startHost } from "../tests/e2e/support/home_driver.ts";
 import { alipayCsv, manyTransactions, wechatXlsx } from "../tests/support/bills.ts";
 import { launchBrowser } from "../tests/support/browser.ts";
 import { buildApp, median } from "./support.ts";
@@ -111,15 +104,7 @@ async function runAt(distDir: string, slowdown: number, lines: number): Promise<
   let server: RunningServer | undefined;
   const browser = await launchBrowser();
   try {
-    server = await startServer({
-      host: "127.0.0.1",
-      port: 0,
-      dataDir: join(workDir, "data"),
-      distDir,
-      davUser: DAV_USER,
-      davPassword: DAV_PASSWORD,
-      log: () => {},
-    });
+    server = await startHost(join(workDir, "data"), distDir);
     await putDocument(server, "category.json", CATEGORIES);
     const { page, context } = await openDevice(browser, server);
     await fillAccount(page, server, "退出时", "bench");

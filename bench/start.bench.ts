@@ -388,6 +388,22 @@ async function traced(
   return ms;
 }
 
+/** A device at 2020-05-20 whose store holds the categories and `months`, on a page of the host. */
+async function seededDevice(
+  browser: TestBrowser,
+  host: RunningServer,
+  months: [string, string][],
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newDevice({ timezoneId: TIME_ZONE });
+  const page = await context.newPage();
+  await page.clock.setFixedTime(new Date("2020-05-20T10:00:00+08:00"));
+  await page.goto(new URL("guide/", host.url).href);
+  await page.evaluate(
+    `${SEED_PREFERENCES}(${JSON.stringify([WEB_PREFERENCES_DATABASE, [categoryDocument(), ...months]])})`,
+  );
+  return { context, page };
+}
+
 /**
  * Detail open, save to shown and month switch on a device holding two months, CPU 4x slower; with
  * `account`, signed in to the host's folder holding the same two months (保存时: each save is pushed).
@@ -395,14 +411,8 @@ async function traced(
 async function benchScreens(report: Report, browser: TestBrowser, host: RunningServer, account: boolean) {
   const months = [monthDocument("2020-04"), monthDocument("2020-05")];
   if (account) for (const document of months) await putDocument(host, document);
-  const context = await browser.newDevice({ timezoneId: TIME_ZONE });
+  const { context, page } = await seededDevice(browser, host, months);
   try {
-    const page = await context.newPage();
-    await page.clock.setFixedTime(new Date("2020-05-20T10:00:00+08:00"));
-    await page.goto(new URL("guide/", host.url).href);
-    await page.evaluate(
-      `${SEED_PREFERENCES}(${JSON.stringify([WEB_PREFERENCES_DATABASE, [categoryDocument(), ...months]])})`,
-    );
     await page.goto(host.url);
     if (account) {
       await signIn(page, host.davUrl);
@@ -488,14 +498,8 @@ async function benchFirstStatistics(
   const opens: number[] = [];
   const indexes: number[] = [];
   for (let run = 0; run < RUNS; run++) {
-    const context = await browser.newDevice({ timezoneId: TIME_ZONE });
+    const { context, page } = await seededDevice(browser, host, months);
     try {
-      const page = await context.newPage();
-      await page.clock.setFixedTime(new Date("2020-05-20T10:00:00+08:00"));
-      await page.goto(new URL("guide/", host.url).href);
-      await page.evaluate(
-        `${SEED_PREFERENCES}(${JSON.stringify([WEB_PREFERENCES_DATABASE, [categoryDocument(), ...months]])})`,
-      );
       const fetchedAhead = page.waitForResponse(
         (response) => /\/statistic_page-[^/]*\.js$/.test(response.url()),
         {

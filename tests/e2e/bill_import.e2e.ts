@@ -1,26 +1,20 @@
 process.env.TZ = "Asia/Shanghai";
 
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import iconv from "iconv-lite";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { RunningServer } from "../../server/app.ts";
+import { beforeAll, describe, expect, it } from "vitest";
 import { manyTransactions, type Transaction, wechatXlsx } from "../support/bills.ts";
-import { launchBrowser, type TestBrowser } from "../support/browser.ts";
 import {
   authorization,
-  builtApp,
   davText,
   fillAccount,
   menu,
   openDevice,
   overlay,
   putDocument,
-  startHost,
   toast,
 } from "./support/home_driver.ts";
+import { hostSession } from "./support/host_session.ts";
 
 const HEADER = "时间,分类,收入或支出,金额,备注,用户昵称";
 const CATEGORIES = [
@@ -32,24 +26,14 @@ const CATEGORIES = [
   list: list.map((category) => ({ name: category, icon: "", direction })),
 }));
 
-let workDir: string;
-let server: RunningServer;
-let browser: TestBrowser;
 let page: Page;
 
-beforeAll(async () => {
-  workDir = await mkdtemp(join(tmpdir(), "tallivo-bill-import-"));
-  server = await startHost(join(workDir, "data"), builtApp());
-  await putDocument(server, "category.json", JSON.stringify(CATEGORIES));
-  browser = await launchBrowser({ colorScheme: "light" });
-  ({ page } = await openDevice(browser, server));
-  await fillAccount(page, server, "退出时", "小明");
-});
+const session = hostSession("tallivo-bill-import-", { colorScheme: "light" });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  if (workDir) await rm(workDir, { recursive: true, force: true });
+beforeAll(async () => {
+  await putDocument(session.server, "category.json", JSON.stringify(CATEGORIES));
+  ({ page } = await openDevice(session.browser, session.server));
+  await fillAccount(page, session.server, "退出时", "小明");
 });
 
 const china = (text: string) => Date.parse(`${text.replace(" ", "T")}+08:00`) / 1000;
@@ -58,7 +42,7 @@ const importTitle = () => page.locator("ion-title", { hasText: "数据导入" })
 /** The records of a month document of the folder, without their ids and creation times. */
 async function monthRecords(compactMonth: string): Promise<object[]> {
   const month = JSON.parse(
-    (await davText(server, `monthly_record_${compactMonth}.json`)) ?? '{"records":{}}',
+    (await davText(session.server, `monthly_record_${compactMonth}.json`)) ?? '{"records":{}}',
   );
   return Object.values(month.records as { [day: string]: { records: { [id: string]: object } } })
     .flatMap((day) => Object.values(day.records))
@@ -137,7 +121,7 @@ const TRANSACTIONS: Transaction[] = [
 describe("importing the files people have, from the import page", () => {
   it("reads a GBK template.csv from the folder instead of blaming the network", async () => {
     const bytes = iconv.encode(`${HEADER}\r\n2020/05/02 09:30,餐饮,支出,12.5,朱镕基路𠮷野家,\r\n`, "gb18030");
-    const put = await fetch(`${server.davUrl}/template.csv`, {
+    const put = await fetch(`${session.server.davUrl}/template.csv`, {
       method: "PUT",
       headers: { Authorization: authorization(), "Content-Type": "text/csv" },
       body: new Uint8Array(bytes),

@@ -1,54 +1,38 @@
 process.env.TZ = "Asia/Shanghai";
 
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { RunningServer } from "../../server/app.ts";
-import { launchBrowser, type TestBrowser } from "../support/browser.ts";
+import { beforeAll, describe, expect, it } from "vitest";
 import {
   addButton,
   addCategories,
   addRecord,
   balanceText,
-  builtApp,
   dayCard,
   enterRecord,
   fillAccount,
   menu,
   openDevice,
   serverRecords,
-  startHost,
   toast,
 } from "./support/home_driver.ts";
+import { hostSession } from "./support/host_session.ts";
 
-let workDir: string;
-let server: RunningServer;
-let browser: TestBrowser;
 let page: Page;
 
+const session = hostSession("tallivo-clear-cache-", { colorScheme: "light" });
+
 beforeAll(async () => {
-  workDir = await mkdtemp(join(tmpdir(), "tallivo-clear-cache-"));
-  server = await startHost(join(workDir, "data"), builtApp());
-  browser = await launchBrowser({ colorScheme: "light" });
-  ({ page } = await openDevice(browser, server));
+  ({ page } = await openDevice(session.browser, session.server));
   // Pushed only when the app goes to the background: saved records stay pending meanwhile.
-  await fillAccount(page, server, "退出时", "小明");
+  await fillAccount(page, session.server, "退出时", "小明");
   await addButton(page).click();
   await addCategories(page, [{ tab: "支出", name: "餐饮" }]);
   await enterRecord(page, "支出", "餐饮", "12.34");
   await dayCard(page, "05-02 周六").waitFor();
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  if (workDir) await rm(workDir, { recursive: true, force: true });
-});
-
 const question = () => page.locator("ion-alert", { hasText: "没有同步到云端" });
-const serverAmounts = async () => [...(await serverRecords(server, "202005")).values()].sort();
+const serverAmounts = async () => [...(await serverRecords(session.server, "202005")).values()].sort();
 
 /** The menu, once the one opened before has gone (a tap while it leaves opens nothing). */
 async function choose(entry: string): Promise<void> {

@@ -1,34 +1,25 @@
 process.env.TZ = "Asia/Shanghai";
 
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { RunningServer } from "../../server/app.ts";
-import { launchBrowser, type TestBrowser } from "../support/browser.ts";
+import { beforeAll, describe, expect, it } from "vitest";
 import {
-  builtApp,
   davText,
   fillAccount,
   menu,
   openDevice,
   overlay,
   putDocument,
-  startHost,
   toast,
 } from "./support/home_driver.ts";
+import { hostSession } from "./support/host_session.ts";
 
 const FILE = "tallivo_20200502.csv";
 
-let workDir: string;
-let server: RunningServer;
-let browser: TestBrowser;
 let page: Page;
 
+const session = hostSession("tallivo-export-damaged-", { colorScheme: "light" });
+
 beforeAll(async () => {
-  workDir = await mkdtemp(join(tmpdir(), "tallivo-export-damaged-"));
-  server = await startHost(join(workDir, "data"), builtApp());
   const may = Date.parse("2020-05-01T00:00:00+08:00") / 1000;
   const record = {
     id: "m1",
@@ -41,21 +32,14 @@ beforeAll(async () => {
     createdUser: "小明",
   };
   await putDocument(
-    server,
+    session.server,
     "monthly_record_202005.json",
     JSON.stringify({ time: may, records: { "2020-05-02": { time: may + 86400, records: { m1: record } } } }),
   );
   // Cut off in the middle, as a dropped upload leaves it.
-  await putDocument(server, "monthly_record_202004.json", '{"time":1585670400,"records":{"2020-04');
-  browser = await launchBrowser({ colorScheme: "light" });
-  ({ page } = await openDevice(browser, server));
-  await fillAccount(page, server, "退出时", "小明");
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  if (workDir) await rm(workDir, { recursive: true, force: true });
+  await putDocument(session.server, "monthly_record_202004.json", '{"time":1585670400,"records":{"2020-04');
+  ({ page } = await openDevice(session.browser, session.server));
+  await fillAccount(page, session.server, "退出时", "小明");
 });
 
 const damaged = () => page.locator("ion-alert", { hasText: "已损坏" });
@@ -78,14 +62,14 @@ describe("an export next to a damaged month", () => {
     await damaged().getByRole("button", { name: "取消" }).click();
     await damaged().waitFor({ state: "detached" });
     await overlay(page).waitFor({ state: "detached" });
-    expect(await davText(server, FILE)).toBeUndefined();
+    expect(await davText(session.server, FILE)).toBeUndefined();
   });
 
   it("确定 exports the other months and says which one was left out", async () => {
     await exportAndMeetTheQuestion();
     await damaged().getByRole("button", { name: "确定" }).click();
     await toast(page, "导出成功，未包含已损坏的2020-04").waitFor();
-    expect(await davText(server, FILE)).toBe(
+    expect(await davText(session.server, FILE)).toBe(
       "时间,分类,收入或支出,金额,备注,用户昵称\n2020-05-02 09:00:00,餐饮,支出,12.34,,小明\n",
     );
   });

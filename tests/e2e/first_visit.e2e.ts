@@ -1,38 +1,21 @@
 process.env.TZ = "Asia/Shanghai";
 
 import { readFileSync } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
 import { createRequire } from "node:module";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Route } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { RunningServer } from "../../server/app.ts";
-import { launchBrowser, type TestBrowser } from "../support/browser.ts";
-import { builtApp, NOW, SHANGHAI, startHost } from "./support/home_driver.ts";
+import { describe, expect, it } from "vitest";
+import { builtApp, NOW, SHANGHAI } from "./support/home_driver.ts";
+import { hostSession } from "./support/host_session.ts";
 
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
 const ACCOUNT_DIALOG_CODE = /\/assets\/web_dav_login_dialog-[^/]*\.js$/;
 
-let workDir: string;
-let server: RunningServer;
-let browser: TestBrowser;
-
-beforeAll(async () => {
-  workDir = await mkdtemp(join(tmpdir(), "tallivo-first-visit-"));
-  server = await startHost(join(workDir, "data"), builtApp());
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  if (workDir) await rm(workDir, { recursive: true, force: true });
-});
+const session = hostSession("tallivo-first-visit-");
 
 describe("a first visit", () => {
   it("fetches the account dialog's code while the page is read, before the app's code has run", async () => {
-    const context = await browser.newDevice({ timezoneId: SHANGHAI });
+    const context = await session.browser.newDevice({ timezoneId: SHANGHAI });
     const page = await context.newPage();
     await page.clock.setFixedTime(NOW);
     const entry = /<script type="module"[^>]*src="([^"]+)"/.exec(
@@ -45,7 +28,7 @@ describe("a first visit", () => {
     const dialogCode = page.waitForRequest((request) => ACCOUNT_DIALOG_CODE.test(request.url()), {
       timeout: 5000,
     });
-    await page.goto(server.url, { waitUntil: "commit" });
+    await page.goto(session.server.url, { waitUntil: "commit" });
     await dialogCode;
     expect(held.length).toBe(1);
     expect(await page.evaluate(() => document.querySelector(".home-page"))).toBeNull();
@@ -55,7 +38,7 @@ describe("a first visit", () => {
   });
 
   it("warms the month picker and registers the service worker only once the account dialog is drawn", async () => {
-    const context = await browser.newDevice({ timezoneId: SHANGHAI, serviceWorkers: "allow" });
+    const context = await session.browser.newDevice({ timezoneId: SHANGHAI, serviceWorkers: "allow" });
     const page = await context.newPage();
     await page.clock.setFixedTime(NOW);
     // A string: the page runs it before its own code, which it then watches.
@@ -75,7 +58,7 @@ describe("a first visit", () => {
         if (example && example.getBoundingClientRect().height > 0) window.__start.dialog ??= performance.now();
       }).observe(document, { childList: true, subtree: true, attributes: true });
     `);
-    await page.goto(server.url);
+    await page.goto(session.server.url);
     await page.getByRole("form", { name: "设置账号信息" }).waitFor();
     await page.evaluate(() => navigator.serviceWorker.ready);
     await expect.poll(() => page.evaluate("window.__start.picker"), { timeout: 10_000 }).toBeGreaterThan(0);
@@ -91,10 +74,10 @@ describe("a first visit", () => {
   });
 
   it("shows the account dialog's words at a contrast small text can be read at, in light mode", async () => {
-    const context = await browser.newDevice({ timezoneId: SHANGHAI, colorScheme: "light" });
+    const context = await session.browser.newDevice({ timezoneId: SHANGHAI, colorScheme: "light" });
     const page = await context.newPage();
     await page.clock.setFixedTime(NOW);
-    await page.goto(server.url);
+    await page.goto(session.server.url);
     await page.getByRole("form", { name: "设置账号信息" }).waitFor();
     await page.getByRole("button", { name: "确定" }).waitFor();
     // Up and still: mid-animation, the words are partly transparent and read fainter than they are.

@@ -1,40 +1,20 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { BrowserContext, Page, Route } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { RunningServer } from "../../server/app.ts";
-import { launchBrowser, type TestBrowser } from "../support/browser.ts";
+import { describe, expect, it } from "vitest";
 import {
   addButton,
   addCategories,
-  builtApp,
   dayCard,
   enterRecord,
   fillAccount,
   NOW,
   openDevice,
   SHANGHAI,
-  startHost,
 } from "./support/home_driver.ts";
+import { hostSession } from "./support/host_session.ts";
 
 const SNAPSHOT_KEY = "tallivo.home_snapshot";
 
-let workDir: string;
-let server: RunningServer;
-let browser: TestBrowser;
-
-beforeAll(async () => {
-  workDir = await mkdtemp(join(tmpdir(), "tallivo-snapshot-"));
-  server = await startHost(join(workDir, "data"), builtApp());
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  if (workDir) await rm(workDir, { recursive: true, force: true });
-});
+const session = hostSession("tallivo-snapshot-");
 
 /** Holds back the app's code until `release` is called; the page and its classic scripts still arrive. */
 async function holdCode(page: Page): Promise<() => Promise<void>> {
@@ -52,7 +32,7 @@ async function holdCode(page: Page): Promise<() => Promise<void>> {
  * back (a running app would take a picture of its own when the page goes).
  */
 async function openWithPicture(picture: object): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newDevice({ timezoneId: SHANGHAI });
+  const context = await session.browser.newDevice({ timezoneId: SHANGHAI });
   await context.addInitScript(
     ([key, value]) => localStorage.setItem(key, value),
     [SNAPSHOT_KEY, JSON.stringify(picture)],
@@ -60,7 +40,7 @@ async function openWithPicture(picture: object): Promise<{ context: BrowserConte
   const page = await context.newPage();
   await page.clock.setFixedTime(NOW);
   await holdCode(page);
-  await page.goto(server.url, { waitUntil: "commit" });
+  await page.goto(session.server.url, { waitUntil: "commit" });
   return { context, page };
 }
 
@@ -75,8 +55,8 @@ const box = (page: Page, selector: string) =>
 
 describe("the last home screen painted before the app's code runs", () => {
   it("shows the month, its card and its day rows at once, takes no tap, and hands over without moving", async () => {
-    const { context, page } = await openDevice(browser, server);
-    await fillAccount(page, server, "退出时", "小明");
+    const { context, page } = await openDevice(session.browser, session.server);
+    await fillAccount(page, session.server, "退出时", "小明");
     await addButton(page).click();
     await addCategories(page, [{ tab: "支出", name: "餐饮" }]);
     await enterRecord(page, "支出", "餐饮", "12.34");
@@ -118,8 +98,8 @@ describe("the last home screen painted before the app's code runs", () => {
   });
 
   it("pictures a month without records as its title, and hands over once the app shows the month", async () => {
-    const { context, page } = await openDevice(browser, server);
-    await fillAccount(page, server, "退出时", "小明");
+    const { context, page } = await openDevice(session.browser, session.server);
+    await fillAccount(page, session.server, "退出时", "小明");
     await expect
       .poll(() => page.evaluate((key) => localStorage.getItem(key) ?? "", SNAPSHOT_KEY))
       .toContain('"month":"2020-05"');
