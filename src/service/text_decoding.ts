@@ -4,6 +4,8 @@
  * order mark, so: the mark when there is one, else UTF-8 when the bytes are valid UTF-8, else
  * GB18030 (a superset of GBK and GB2312).
  */
+import { yieldToEventLoop } from "../common/pacer.ts";
+import { decodeSliced, SLICE } from "../common/sliced_text.ts";
 
 export const BINARY_FILE_MESSAGE = '\n【导入失败，该文件不是文本表格，请在 Excel 中另存为"CSV UTF-8"后重试】';
 export const UNKNOWN_ENCODING_MESSAGE =
@@ -23,14 +25,7 @@ export class ImportFileError extends Error {
   }
 }
 
-import { yieldToEventLoop } from "../common/pacer.ts";
-
 const LINE_FEED = 0x0a;
-/**
- * Files past this size are decoded and checked a slice at a time, each in a task of its own: a
- * CSV of a few megabytes took a tenth of a second to decode on a slow phone.
- */
-const SLICE = 1 << 20;
 // Control characters no text table holds; tab, line feed, vertical tab, form feed and carriage return pass.
 // biome-ignore lint/suspicious/noControlCharactersInRegex: finding them is the point.
 const BINARY_CHARACTER = /[\0-\x08\x0e-\x1f\x7f]/;
@@ -53,22 +48,6 @@ function tryDecode(decoder: Decoder, bytes: Uint8Array): string | undefined {
   } catch {
     return undefined;
   }
-}
-
-/** As `tryDecode`, a slice per task for a big file (the stream mode carries a character cut at a slice's end). */
-async function tryDecodeSliced(decoder: Decoder, bytes: Uint8Array): Promise<string | undefined> {
-  if (bytes.length <= SLICE) return tryDecode(decoder, bytes);
-  const parts: string[] = [];
-  try {
-    for (let at = 0; at < bytes.length; at += SLICE) {
-      parts.push(decoder.decode(bytes.subarray(at, at + SLICE), { stream: true }));
-      await yieldToEventLoop();
-    }
-    parts.push(decoder.decode());
-  } catch {
-    return undefined;
-  }
-  return parts.join("");
 }
 
 /**
@@ -110,12 +89,12 @@ async function decodeByLine(bytes: Uint8Array): Promise<string> {
 async function decodeUnmarked(bytes: Uint8Array): Promise<string> {
   // No text of these encodings holds a zero byte; UTF-16 (without its mark) and binaries do.
   if (bytes.includes(0)) throw new ImportFileError(BINARY_FILE_MESSAGE, "zero bytes");
-  return (await tryDecodeSliced(strictDecoder("utf-8"), bytes)) ?? decodeByLine(bytes);
+  return (await decodeSliced("utf-8", bytes)) ?? decodeByLine(bytes);
 }
 
 async function decodeUtf16(label: "utf-16le" | "utf-16be", bytes: Uint8Array): Promise<string> {
-  const text = await tryDecodeSliced(strictDecoder(label), bytes);
-  if (text === undefined) throw new ImportFileError(UNKNOWN_ENCODING_MESSAGE, `not ${label}`);
+  const text = await decodeSliced(label, bytes);
+  if (text === null) throw new ImportFileError(UNKNOWN_ENCODING_MESSAGE, `not ${label}`);
   return text;
 }
 

@@ -1,4 +1,4 @@
-import { yieldToEventLoop } from "../common/pacer.ts";
+import { decodeSliced, encodeSliced } from "../common/sliced_text.ts";
 import type { WebDavStorageServerConfiguration } from "../model/web_dav_storage_server_configuration.ts";
 import { Client, type ClientOptions } from "../webdav/client.ts";
 import { isDeadAppLock, lockOwner } from "../webdav/lock_owner.ts";
@@ -84,7 +84,7 @@ export class WebDavStorageAdapter implements RemoteStorageAdapter, VersionedStor
 
   async write(path: string, content: string): Promise<boolean> {
     checkName(path);
-    await this.client.upload(await encodeText(content), path);
+    await this.client.upload(await encodeSliced(content), path);
     return true;
   }
 
@@ -97,7 +97,7 @@ export class WebDavStorageAdapter implements RemoteStorageAdapter, VersionedStor
     checkName(path);
     const answer = await this.client.downloadIfChanged(path, etag);
     if (answer === "unchanged") return answer;
-    const text = await decodeStrictly(answer.bytes);
+    const text = await decodeSliced("utf-8", answer.bytes);
     return { exists: answer.exists, text, etag: answer.etag, size: answer.bytes.length };
   }
 
@@ -118,7 +118,7 @@ export class WebDavStorageAdapter implements RemoteStorageAdapter, VersionedStor
     if (base && !base.exists) headers["If-None-Match"] = "*";
     else if (base?.etag) headers["If-Match"] = base.etag;
     else if (base) throw new Error(`the server gave no version of ${path} to write against`);
-    return this.client.uploadIfTagged(await encodeText(content), path, headers);
+    return this.client.uploadIfTagged(await encodeSliced(content), path, headers);
   }
 
   async copyDocument(path: string, target: string): Promise<void> {
@@ -234,54 +234,4 @@ function randomHex(bytes: number): string {
 
 function checkName(name: string): void {
   if (UNSAFE_NAME.test(name)) throw new Error(`Invalid document name: ${JSON.stringify(name)}`);
-}
-
-/**
- * Texts and bodies past this size are converted a slice at a time, each in a task of its own: a
- * CSV file of a few megabytes took a tenth of a second to decode or encode on a slow phone.
- */
-const SLICE = 1 << 20;
-
-/** The UTF-8 text of `bytes`, or null when they are not UTF-8. */
-async function decodeStrictly(bytes: Uint8Array): Promise<string | null> {
-  const decoder = new TextDecoder("utf-8", { fatal: true });
-  try {
-    if (bytes.length <= SLICE) return decoder.decode(bytes);
-    const parts: string[] = [];
-    for (let at = 0; at < bytes.length; at += SLICE) {
-      // A character cut at a slice's end is carried over to the next slice by the stream mode.
-      parts.push(decoder.decode(bytes.subarray(at, at + SLICE), { stream: true }));
-      await yieldToEventLoop();
-    }
-    parts.push(decoder.decode());
-    return parts.join("");
-  } catch {
-    return null;
-  }
-}
-
-/** `text` as UTF-8. */
-async function encodeText(text: string): Promise<Uint8Array> {
-  const encoder = new TextEncoder();
-  if (text.length <= SLICE) return encoder.encode(text);
-  const parts: Uint8Array[] = [];
-  let size = 0;
-  for (let at = 0; at < text.length; ) {
-    let end = Math.min(text.length, at + SLICE);
-    // Never between the two halves of a surrogate pair, which would encode as two U+FFFD.
-    const last = text.charCodeAt(end - 1);
-    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end--;
-    const part = encoder.encode(text.slice(at, end));
-    parts.push(part);
-    size += part.length;
-    at = end;
-    await yieldToEventLoop();
-  }
-  const bytes = new Uint8Array(size);
-  let offset = 0;
-  for (const part of parts) {
-    bytes.set(part, offset);
-    offset += part.length;
-  }
-  return bytes;
 }
