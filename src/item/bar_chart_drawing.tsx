@@ -10,6 +10,7 @@ import {
   LABEL_OFFSET,
   LABELS_HEIGHT,
 } from "./bar_layer.ts";
+import { animateLinear } from "./chart_animation.ts";
 import { ChartSurface } from "./chart_surface.tsx";
 import { EXPENSE_COLOR, RECEIPT_COLOR } from "./palette.ts";
 
@@ -169,16 +170,7 @@ function BarLayer({
       draw(1);
       return;
     }
-    const start = performance.now();
-    let frameRequest = 0;
-    const step = () => {
-      const t = Math.min(1, (performance.now() - start) / animationDuration);
-      draw(t);
-      if (t < 1) frameRequest = requestAnimationFrame(step);
-    };
-    draw(0);
-    frameRequest = requestAnimationFrame(step);
-    return () => cancelAnimationFrame(frameRequest);
+    return animateLinear(animationDuration, draw);
   }, [target, animationDuration, frame]);
   return (
     <g className="chart-layer chart-series">

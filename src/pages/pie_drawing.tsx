@@ -1,4 +1,5 @@
 import { useLayoutEffect, useRef, useState } from "react";
+import { animateLinear } from "../item/chart_animation.ts";
 import { ChartSurface } from "../item/chart_surface.tsx";
 import { type PieAngles, pieAngles, pieFrame, sectorPath, sectorShown } from "./pie_geometry.ts";
 import type { PlacedTitle } from "./pie_title_layout.ts";
@@ -125,17 +126,11 @@ export function PieSvg({ sections, titles, width, height, radius, animationDurat
       return;
     }
     setMoving(true);
-    draw(pieFrame(from, goal, 0));
-    const start = performance.now();
-    let request = 0;
-    const step = () => {
-      const t = Math.min(1, (performance.now() - start) / animationDuration);
-      draw(pieFrame(from, goal, t));
-      if (t < 1) request = requestAnimationFrame(step);
-      else setMoving(false);
-    };
-    request = requestAnimationFrame(step);
-    return () => cancelAnimationFrame(request);
+    return animateLinear(
+      animationDuration,
+      (t) => draw(pieFrame(from, goal, t)),
+      () => setMoving(false),
+    );
   }, [shares, cx, cy, radius, animationDuration]);
 
   return (

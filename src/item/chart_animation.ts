@@ -1,0 +1,18 @@
+/**
+ * A chart's linear animation over `durationMs`: `draw(0)` at once, then `draw(t)` each frame up to
+ * `draw(1)`, then `done`. The elements are set by `draw` directly, so a frame renders no component.
+ * Returns what cancels the frames still to come.
+ */
+export function animateLinear(durationMs: number, draw: (t: number) => void, done?: () => void): () => void {
+  draw(0);
+  const start = performance.now();
+  let request = 0;
+  const step = () => {
+    const t = Math.min(1, (performance.now() - start) / durationMs);
+    draw(t);
+    if (t < 1) request = requestAnimationFrame(step);
+    else done?.();
+  };
+  request = requestAnimationFrame(step);
+  return () => cancelAnimationFrame(request);
+}
