@@ -24,6 +24,7 @@ import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { type RunningServer, startServer } from "../server/app.ts";
 import { Constants } from "../src/common/constants.ts";
 import { DateTimeUtil } from "../src/common/date_time_util.ts";
+import { CODE_CACHE_MARK } from "../src/main/code_cache.ts";
 import { DailyRecord } from "../src/model/daily_record.ts";
 import { MonthlyRecord } from "../src/model/monthly_record.ts";
 import { Record } from "../src/model/record.ts";
@@ -628,6 +629,17 @@ async function startOnce(
     if (await page.evaluate(() => navigator.serviceWorker.controller !== null))
       throw new Error("a service worker served the cold start");
     await serviceWorkerControls(page);
+    // The page runs the worker's copy once in a hidden frame for the next start's code cache: a
+    // user's app stays open longer than that takes.
+    // A build from before that frame (START_DIST) leaves no mark: a few seconds open then.
+    await page
+      .waitForFunction((mark) => performance.getEntriesByName(mark).length > 0, CODE_CACHE_MARK, {
+        timeout: process.env.START_DIST ? 5_000 : 60_000,
+        polling: 100,
+      })
+      .catch((error) => {
+        if (!process.env.START_DIST) throw error;
+      });
     await settled(proxy);
     const firstVisitBytes = proxy.totals.received - mark;
 
@@ -714,10 +726,16 @@ async function benchStarts(
       proxyLink: true,
     },
   ];
+  // Run by run, each scenario in turn: the machine's speed drifts over minutes, and the ratios
+  // between scenarios must not measure that drift.
+  const figures = scenarios.map((): StartFigures[] => []);
+  for (let run = 0; run < RUNS; run++) {
+    for (const [at, scenario] of scenarios.entries())
+      figures[at].push(await startOnce(browser, proxy, host, scenario));
+  }
   let empty: { cold: number; warm: number; later: number } | undefined;
-  for (const scenario of scenarios) {
-    const runs: StartFigures[] = [];
-    for (let run = 0; run < RUNS; run++) runs.push(await startOnce(browser, proxy, host, scenario));
+  for (const [at, scenario] of scenarios.entries()) {
+    const runs = figures[at];
     const mid = (pick: (f: StartFigures) => number | undefined) =>
       median(runs.map((f) => pick(f) ?? Number.NaN));
     const cold = mid((f) => f.cold.title);

@@ -79,7 +79,8 @@ const OTHER_SOURCES = [
   "object-src 'none'",
   "base-uri 'self'",
   "form-action 'self'",
-  "frame-ancestors 'none'",
+  // Only the app frames itself: a hidden frame runs a new version's code once (src/main/code_cache.ts).
+  "frame-ancestors 'self'",
 ];
 
 export const APP_CONTENT_SECURITY_POLICY = appContentSecurityPolicy();
@@ -96,7 +97,7 @@ export function inlineScriptHashes(html: string): string[] {
 
 const PAGE_HEADERS = {
   "Content-Security-Policy": APP_CONTENT_SECURITY_POLICY,
-  "X-Frame-Options": "DENY",
+  "X-Frame-Options": "SAMEORIGIN",
   "Referrer-Policy": "no-referrer",
   "X-Content-Type-Options": "nosniff",
 };

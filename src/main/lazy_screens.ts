@@ -24,6 +24,8 @@ const FALLBACK_DELAY_MS = 1500;
 
 /** The id of the list of later screens' files that the build writes into index.html. */
 export const LATER_FILES_ID = "later-files";
+/** The list of the account dialog's files, which a first visit fetches ahead (preload_first_visit.js). */
+export const ACCOUNT_DIALOG_FILES_ID = "account-dialog-files";
 
 /** The later screens' files as the build listed them; none on the dev server, which serves on demand. */
 export function laterFiles(doc: Document, id = LATER_FILES_ID): string[] {

@@ -15,12 +15,18 @@ import { warmMonthPicker } from "../dialog/month_picker_dialog.ts";
 import { createPlatform } from "../platform/index.ts";
 import { RuntimeRegistry, setRuntime } from "../service/runtime.ts";
 import { removeAppShellWhenDrawn, whenStartDrawn } from "./app_shell.ts";
+import { isCodeCacheFrame, reportCodeCacheMade } from "./code_cache.ts";
 import { prefetchScreensWhenIdle, whenIdle } from "./lazy_screens.ts";
 import { MyApp } from "./my_app.tsx";
 import { pushWhenOnline } from "./reconnect.ts";
 import { registerServiceWorker } from "./service_worker.ts";
 
 function main(): void {
+  // The hidden frame that only evaluates the modules for their code cache.
+  if (isCodeCacheFrame()) {
+    reportCodeCacheMade();
+    return;
+  }
   const platform = createPlatform();
   const runtime = setRuntime(new RuntimeRegistry(platform));
   const darkQuery = window.matchMedia?.("(prefers-color-scheme: dark)");

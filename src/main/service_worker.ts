@@ -6,6 +6,11 @@
  * the first frame is waiting for.
  */
 import { registerSW } from "virtual:pwa-register";
+import { makeCodeCache } from "./code_cache.ts";
+import { whenIdle } from "./lazy_screens.ts";
+
+/** How long an update's reload waits at most for the new version's code cache. */
+const APPLY_WAIT_MS = 3000;
 
 export interface AppUpdates {
   /** Calls `listener` once a new version is installed and waiting (at once if one already is). */
@@ -22,6 +27,16 @@ export function registerServiceWorker(when: Promise<unknown> = Promise.resolve()
   if (typeof navigator === "undefined" || !("serviceWorker" in navigator)) {
     return { onWaiting: () => () => {}, apply: async () => {}, keepsFiles: Promise.resolve(false) };
   }
+  // A worker that takes over this page serves other files than the page runs: its copy is run once
+  // now, so that the next start finds its code cache (an update's reload waits for it).
+  let applying = false;
+  navigator.serviceWorker.addEventListener("controllerchange", () => {
+    if (applying)
+      void makeCodeCache(window, { startOnly: true, timeoutMs: APPLY_WAIT_MS }).then(() =>
+        window.location.reload(),
+      );
+    else void whenIdle().then(() => makeCodeCache());
+  });
   let registered: (keeps: boolean) => void = () => {};
   const keepsFiles = new Promise<boolean>((resolve) => {
     registered = resolve;
@@ -63,9 +78,7 @@ export function registerServiceWorker(when: Promise<unknown> = Promise.resolve()
       };
     },
     async apply() {
-      navigator.serviceWorker.addEventListener("controllerchange", () => window.location.reload(), {
-        once: true,
-      });
+      applying = true;
       await (await updateServiceWorker)(true);
     },
   };

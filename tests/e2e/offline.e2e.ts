@@ -6,6 +6,7 @@ import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RunningServer } from "../../server/app.ts";
+import { CODE_CACHE_MARK } from "../../src/main/code_cache.ts";
 import { launchBrowser, type TestBrowser } from "../support/browser.ts";
 import {
   addButton,
@@ -164,6 +165,38 @@ describe("the installed app", () => {
       }, icon!.src);
       expect(drawn).toBe(sizes);
     }
+    await context.close();
+  });
+
+  it("runs its worker's copy once in a hidden frame, so the next start finds all its code compiled", async () => {
+    // The real clock: the frame waits for idle moments, which a fixed clock's callbacks never reach.
+    const context = await browser.newDevice({ timezoneId: SHANGHAI, serviceWorkers: "allow" });
+    const page = await context.newPage();
+    await page.goto(server.url);
+    await controllingWorker(page);
+    await page.waitForFunction((mark) => performance.getEntriesByName(mark).length > 0, CODE_CACHE_MARK);
+    expect(await page.locator("iframe").count()).toBe(0);
+
+    // The first start from the worker's copy: without the frame, it would write the code cache
+    // of every module it runs before drawing.
+    await browser.browser.startTracing(page, { categories: ["v8", "devtools.timeline"] });
+    await page.goto(server.url);
+    await title(page).waitFor();
+    await page.evaluate(() => new Promise((resolve) => requestIdleCallback(resolve, { timeout: 2000 })));
+    const { traceEvents } = JSON.parse((await browser.browser.stopTracing()).toString()) as {
+      traceEvents: { name: string; args?: { data?: { url?: string } } }[];
+    };
+    const written = traceEvents
+      .filter((e) => e.name === "v8.produceModuleCache" && e.args?.data?.url)
+      .map((e) => new URL(e.args?.data?.url ?? "").pathname);
+    const entry = await page.evaluate(
+      () => new URL(document.querySelector<HTMLScriptElement>("script[type=module]")?.src ?? "").pathname,
+    );
+    expect(entry).toMatch(/^\/assets\/index-.*\.js$/);
+    // Neither the start's modules nor those it loads on demand (the account dialog) are written again.
+    expect(written).toEqual([]);
+    const ran = traceEvents.filter((e) => e.name === "v8.compileModule").length;
+    expect(ran).toBeGreaterThan(5);
     await context.close();
   });
 

@@ -285,14 +285,14 @@ describe("app files", () => {
     expect(await answer.text()).toBe("// the new build\n");
   });
 
-  it("sends the page with a content policy that forbids framing, and revalidates it", async () => {
+  it("sends the page with a content policy that forbids framing by other sites, and revalidates it", async () => {
     const page = await fetch(server.url);
     const policy = page.headers.get("content-security-policy") ?? "";
     expect(policy).toContain("default-src 'self'");
-    expect(policy).toContain("frame-ancestors 'none'");
+    expect(policy).toContain("frame-ancestors 'self'");
     expect(policy).not.toContain("'unsafe-eval'");
     expect(page.headers.get("referrer-policy")).toBe("no-referrer");
-    expect(page.headers.get("x-frame-options")).toBe("DENY");
+    expect(page.headers.get("x-frame-options")).toBe("SAMEORIGIN");
     const etag = page.headers.get("etag") ?? "";
     expect(etag).not.toBe("");
     const again = await rawRequest(server.port, "GET", "/", { "If-None-Match": etag });
