@@ -2,8 +2,9 @@
 // one-page Ionic React app built here with the same Vite, both precompressed as `npm run build`
 // leaves them and served by the host; and the time from navigation to the month's title and its
 // first day card over a Fast-4G-like network with the CPU 4x slower, cold (nothing cached, no
-// service worker) and warm (the service worker's copy), with an empty store, with a 10-year book
-// on the device, and with that book and an account whose folder on the host holds the same months.
+// service worker) and warm (the service worker's copy), with an empty store, with the present month
+// alone, with a 10-year book on the device, and with that book and an account whose folder on the
+// host holds the same months.
 // A counting proxy in front of each host tells the bytes that actually crossed, the service
 // worker's own downloads included.
 import {
@@ -213,6 +214,7 @@ async function serviceWorkerControls(page: Page): Promise<void> {
 }
 
 const CATEGORIES = ["餐饮", "交通", "购物", "娱乐"];
+const ONE_MONTH = "the present month alone on the device (the book's), no account";
 const RECORDS_PER_DAY = 10;
 
 /** A month of the device's store, every day holding `RECORDS_PER_DAY` expenses. */
@@ -706,6 +708,8 @@ async function benchStarts(
 
   const scenarios: Scenario[] = [
     { name: "empty store", documents: [], account: false, card: false },
+    // The same month drawn as the 10-year book's, without the other 119: what the book's size costs.
+    { name: ONE_MONTH, documents: [book[0], book[book.length - 1]], account: false, card: true },
     {
       name: `10-year book on the device (${RECORDS_PER_DAY} a day, ${bookMb.toFixed(1)} MB), no account`,
       documents: book,
@@ -733,7 +737,8 @@ async function benchStarts(
     for (const [at, scenario] of scenarios.entries())
       figures[at].push(await startOnce(browser, proxy, host, scenario));
   }
-  let empty: { cold: number; warm: number; later: number } | undefined;
+  let empty: { cold: number; warm: number; later: number; picture: number } | undefined;
+  let oneMonthLater: number | undefined;
   for (const [at, scenario] of scenarios.entries()) {
     const runs = figures[at];
     const mid = (pick: (f: StartFigures) => number | undefined) =>
@@ -762,6 +767,8 @@ async function benchStarts(
       mid((f) => f.warm.picture),
       "ms",
     );
+    const picture = mid((f) => f.later.picture);
+    report(`${name}: later start to the last month's picture (shell)`, picture, "ms");
     report(
       `${name}: warm start to the add button's detail page (interactive)`,
       mid((f) => f.interactive),
@@ -773,13 +780,18 @@ async function benchStarts(
     // warm one, its code cache not made yet) and a big book should each cost little more than it.
     const yardstick = empty?.later ?? later;
     report(`${name}: first start of a new version / empty store's later start`, warm / yardstick, "x");
+    report(`${name}: first start of a new version / its own later start`, warm / later, "x");
     if (empty) {
       report(`${name}: cold start / empty store's (month title)`, cold / empty.cold, "x");
       report(`${name}: warm start / empty store's (month title)`, warm / empty.warm, "x");
       report(`${name}: later start / empty store's later start`, later / yardstick, "x");
+      report(`${name}: later start's picture / empty store's`, picture / empty.picture, "x");
+      if (oneMonthLater !== undefined && name !== ONE_MONTH)
+        report(`${name}: later start / the present month alone's later start`, later / oneMonthLater, "x");
     } else {
-      empty = { cold, warm, later };
+      empty = { cold, warm, later, picture };
     }
+    if (name === ONE_MONTH) oneMonthLater = later;
     report(`${name}: bytes transferred until the cold start drew`, mid((f) => f.coldBytes) / 1024, "KiB");
     report(
       `${name}: bytes transferred by the first visit, service worker's copy included`,

@@ -31,11 +31,13 @@ export function registerServiceWorker(when: Promise<unknown> = Promise.resolve()
   // now, so that the next start finds its code cache (an update's reload waits for it).
   let applying = false;
   navigator.serviceWorker.addEventListener("controllerchange", () => {
-    if (applying)
-      void makeCodeCache(window, { startOnly: true, timeoutMs: APPLY_WAIT_MS }).then(() =>
-        window.location.reload(),
-      );
-    else void whenIdle().then(() => makeCodeCache());
+    const controlled = navigator.serviceWorker.controller !== null;
+    if (applying) {
+      const made = controlled
+        ? makeCodeCache(window, { startOnly: true, timeoutMs: APPLY_WAIT_MS })
+        : Promise.resolve();
+      void made.then(() => window.location.reload());
+    } else if (controlled) void whenIdle().then(() => makeCodeCache());
   });
   let registered: (keeps: boolean) => void = () => {};
   const keepsFiles = new Promise<boolean>((resolve) => {
