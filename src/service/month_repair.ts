@@ -25,8 +25,15 @@ import {
 } from "./sync_messages.ts";
 import type { WriteGuards } from "./write_guards.ts";
 
+/**
+ * The same damage named again this soon is not toasted again: a manual sync finds the month on
+ * display damaged twice, in its push and in the reload that follows.
+ */
+const REPEATED_TOAST_SECONDS = 10;
+
 export class MonthRepair {
   private readonly _context: SyncContext;
+  private _lastToast: { message: string; at: number } | undefined;
   private readonly _memory: PendingView;
   private readonly _guards: WriteGuards;
   private readonly _repairAsked = new Set<string>();
@@ -77,7 +84,12 @@ export class MonthRepair {
     console.warn(`[sync] the server's copy of ${month} is damaged: ${state.detail}`);
     const held = await this._holdsMonth(month);
     const message = held ? damagedMonthToast(month, state.reason) : repairElsewhereToast(month, state.reason);
-    this._context.port.toast(message);
+    const now = this._context.now();
+    const last = this._lastToast;
+    if (!last || last.message !== message || now - last.at >= REPEATED_TOAST_SECONDS) {
+      this._context.port.toast(message);
+      this._lastToast = { message, at: now };
+    }
     this._context.status.noteProblem({ cause: `云端${month}已损坏`, message });
     if (held) this._offerRepair(month);
   }

@@ -448,8 +448,8 @@ describe("manual sync", () => {
     h.state.now = () => MAY_2;
     if (damaged) folder.files.set("monthly_record_202005.json", '{"time":1588262400,"records":{');
     await h.state._manualSync();
-    // The damaged month is named by the push and by the reload of the month on display alike.
-    expect([...new Set(h.toasts)]).toEqual(toasts);
+    // The push and the reload of the month on display both find May damaged: it is named once.
+    expect(h.toasts).toEqual(toasts);
     expect(h.state.syncStateLine()).toBe(
       toasts[0] === "同步完成"
         ? "已同步 10:00"
