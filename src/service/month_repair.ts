@@ -31,6 +31,11 @@ import type { WriteGuards } from "./write_guards.ts";
  */
 const REPEATED_TOAST_SECONDS = 10;
 
+/** How the sync state line names a damaged month. */
+function damagedCause(month: string): string {
+  return `云端${month}已损坏`;
+}
+
 export class MonthRepair {
   private readonly _context: SyncContext;
   private _lastToast: { message: string; at: number } | undefined;
@@ -90,7 +95,7 @@ export class MonthRepair {
       this._context.port.toast(message);
       this._lastToast = { message, at: now };
     }
-    this._context.status.noteProblem({ cause: `云端${month}已损坏`, message });
+    this._context.status.noteProblem({ cause: damagedCause(month), message });
     if (held) this._offerRepair(month);
   }
 
@@ -166,6 +171,7 @@ export class MonthRepair {
           await changeLog.removePushed(end, (entry) => monthOfEntry(entry) === month);
           context.refresh();
           context.port.toast(repairedToast(month));
+          context.status.resolveProblem(damagedCause(month));
           return true;
         } catch (error) {
           console.warn(`[sync] ${name} not repaired: ${describeError(error)}`);

@@ -64,6 +64,14 @@ export class SyncState {
     this._changes.notify();
   }
 
+  /** A problem put right (a damaged month repaired): the state no longer shows it as the last outcome. */
+  resolveProblem(cause: string): void {
+    if (this.outcome?.kind !== "failed" || this.outcome.cause !== cause) return;
+    this.syncedAt = this._now();
+    this.outcome = { kind: "synced", at: this.syncedAt };
+    this._changes.notify();
+  }
+
   /**
    * Runs one push, connection or manual sync. It counts as synced when it completes, `succeeded`
    * takes its value and no problem was noted meanwhile; a failure is noted with its cause and

@@ -10,6 +10,7 @@ import {
   restoredToast,
   syncFailedToast,
 } from "../../src/service/sync_messages.ts";
+import { syncStateLine } from "../../src/service/sync_state.ts";
 import { lockOwner } from "../../src/webdav/lock_owner.ts";
 import { startApacheDav } from "../support/apache_dav.ts";
 import { folderPerTest } from "../support/dav_folders.ts";
@@ -174,6 +175,8 @@ describe.each(servers)("repairs and leftovers on %s", (_name, start) => {
       await b.sync.whenIdle();
       const afterRepair = await idsIn(f.server, `${f.url}/${MAY}`);
       expect(afterRepair).toContain("b1");
+      // The state line no longer names May as damaged once it is repaired.
+      expect(syncStateLine(b.sync.status, at("2020-05-15 12:06:00"))).toBe("已同步 12:05");
       // A truncated month keeps most of its records through the repair.
       if (form === "truncated") {
         expect(b.confirms).toEqual([repairQuestion("2020-05")]);
