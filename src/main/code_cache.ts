@@ -31,6 +31,7 @@ export function isCodeCacheFrame(target: Window = window): boolean {
  */
 export function reportCodeCacheMade(target: Window = window): void {
   const doc = target.document;
+  // Not lazy_screens' whenIdle: it waits for a drawn frame first, which a hidden frame may never get.
   const idle = () =>
     new Promise<void>((resolve) => {
       if (typeof target.requestIdleCallback === "function")

@@ -15,6 +15,7 @@ import { leftOutByRepair, monthOfName, noteRead, putEntry, readMark } from "./re
 import type { SyncContext } from "./sync_context.ts";
 import {
   damagedCopyName,
+  damagedMonthCause,
   damagedMonthToast,
   describeError,
   repairElsewhereToast,
@@ -30,11 +31,6 @@ import type { WriteGuards } from "./write_guards.ts";
  * display damaged twice, in its push and in the reload that follows.
  */
 const REPEATED_TOAST_SECONDS = 10;
-
-/** How the sync state line names a damaged month. */
-function damagedCause(month: string): string {
-  return `云端${month}已损坏`;
-}
 
 export class MonthRepair {
   private readonly _context: SyncContext;
@@ -95,7 +91,7 @@ export class MonthRepair {
       this._context.port.toast(message);
       this._lastToast = { message, at: now };
     }
-    this._context.status.noteProblem({ cause: damagedCause(month), message });
+    this._context.status.noteProblem({ cause: damagedMonthCause(month), message });
     if (held) this._offerRepair(month);
   }
 
@@ -171,7 +167,7 @@ export class MonthRepair {
           await changeLog.removePushed(end, (entry) => monthOfEntry(entry) === month);
           context.refresh();
           context.port.toast(repairedToast(month));
-          context.status.resolveProblem(damagedCause(month));
+          context.status.resolveProblem(damagedMonthCause(month));
           return true;
         } catch (error) {
           console.warn(`[sync] ${name} not repaired: ${describeError(error)}`);

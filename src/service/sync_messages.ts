@@ -40,6 +40,11 @@ export function repairElsewhereToast(month: string, reason: DamageReason): strin
   return `云端${month}的数据已损坏（${DAMAGE_TEXT[reason]}），本机没有这个月的数据，请在存有这个月数据的设备上修复`;
 }
 
+/** How the sync state line names a damaged month. */
+export function damagedMonthCause(month: string): string {
+  return `云端${month}已损坏`;
+}
+
 /** The stored change log did not read; what still read was kept, the text was set aside. */
 export function damagedLogToast(salvaged: number): string {
   return `待同步的修改记录已损坏，已找回${salvaged}条，原文件已另存`;
