@@ -7,12 +7,32 @@ export function animateLinear(durationMs: number, draw: (t: number) => void, don
   draw(0);
   const start = performance.now();
   let request = 0;
+  let ended = false;
+  const end = () => {
+    if (ended) return;
+    ended = true;
+    running--;
+  };
+  running++;
   const step = () => {
     const t = Math.min(1, (performance.now() - start) / durationMs);
     draw(t);
     if (t < 1) request = requestAnimationFrame(step);
-    else done?.();
+    else {
+      end();
+      done?.();
+    }
   };
   request = requestAnimationFrame(step);
-  return () => cancelAnimationFrame(request);
+  return () => {
+    cancelAnimationFrame(request);
+    end();
+  };
+}
+
+let running = 0;
+
+/** Whether some chart is still on its way to what it shows: a picture of it now would be wrong. */
+export function chartsAnimating(): boolean {
+  return running > 0;
 }

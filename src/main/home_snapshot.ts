@@ -100,6 +100,8 @@ export function forgetHomeSnapshot(storage: Storage | undefined): void {
 
 /** Past this after a change, the picture is taken even if the page never goes idle. */
 const LONGEST_WAIT_MS = 2000;
+/** How long to wait again while the screen is still moving. */
+const SETTLE_MS = 100;
 
 /**
  * Takes the picture a while after the home screen changed (when the page is idle, so a save or a
@@ -107,26 +109,40 @@ const LONGEST_WAIT_MS = 2000;
  */
 export class HomeSnapshotKeeper {
   private pending: number | undefined;
+  /** Whether the screen may differ from the picture kept: a change since, or none kept yet. */
+  private stale = true;
+  /** The colour scheme and window size the picture kept was taken in. */
+  private takenIn = "";
+  // Taking a picture clones and measures the rows: on the way out of a page that is part of the
+  // next start's time (a reload, an update applied), so a picture still true is not taken again.
   private readonly onHidden = () => {
-    if (this.target.document.visibilityState === "hidden") this.take();
+    if (this.target.document.visibilityState !== "hidden") return;
+    if (this.stale || this.takenIn !== this.conditions()) this.take();
   };
 
-  /** `month` answers the month key the home page shows when the next start would show it too, else null. */
+  /**
+   * `month` answers the month key the home page shows when the next start would show it too, else
+   * null; `moving`, whether the screen is still on its way to what it will show (a chart growing).
+   */
   constructor(
     private readonly month: () => string | null,
     private readonly dark: () => boolean,
     private readonly target: Window = window,
+    private readonly moving: () => boolean = () => false,
   ) {
     target.document.addEventListener("visibilitychange", this.onHidden);
     target.addEventListener("pagehide", this.onHidden);
   }
 
   changed(): void {
+    this.stale = true;
     if (this.pending !== undefined) return;
     const idle = this.target.requestIdleCallback?.bind(this.target);
     const run = () => {
       this.pending = undefined;
-      this.take();
+      // The page is idle between a chart's frames too: wait until it has grown.
+      if (this.moving()) this.pending = this.target.setTimeout(run, SETTLE_MS);
+      else this.take();
     };
     this.pending = idle
       ? idle(run, { timeout: LONGEST_WAIT_MS })
@@ -136,7 +152,16 @@ export class HomeSnapshotKeeper {
   take(): void {
     const month = this.month();
     if (month === null) return;
-    keepHomeSnapshot(captureHomeSnapshot(this.target.document, month, this.dark()), this.storage());
+    const snapshot = captureHomeSnapshot(this.target.document, month, this.dark());
+    // Nothing to picture now (a page above, a scrolled list): the next chance tries again.
+    if (!snapshot) return;
+    keepHomeSnapshot(snapshot, this.storage());
+    this.stale = false;
+    this.takenIn = this.conditions();
+  }
+
+  private conditions(): string {
+    return `${this.dark()} ${this.target.innerWidth}x${this.target.innerHeight}`;
   }
 
   dispose(): void {

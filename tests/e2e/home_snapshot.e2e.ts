@@ -65,6 +65,19 @@ describe("the last home screen painted before the app's code runs", () => {
     await expect
       .poll(() => page.evaluate((key) => localStorage.getItem(key) ?? "", SNAPSHOT_KEY))
       .toContain("-12.34");
+    // Taken once the summary's bars had grown: the page is idle between their frames too.
+    const bars = await page.evaluate((key) => {
+      const shapes = (root: ParentNode) =>
+        [...root.querySelectorAll("svg path[fill]")].map((path) => path.getAttribute("d"));
+      const template = document.createElement("template");
+      template.innerHTML = JSON.parse(localStorage.getItem(key) ?? "{}").html;
+      return {
+        pictured: shapes(template.content),
+        drawn: shapes(document.querySelector(".home-daily-record-list [data-index='0']") ?? document),
+      };
+    }, SNAPSHOT_KEY);
+    expect(bars.pictured.length).toBeGreaterThan(0);
+    expect(bars.pictured).toEqual(bars.drawn);
 
     const release = await holdCode(page);
     await page.reload({ waitUntil: "commit" });
@@ -109,6 +122,38 @@ describe("the last home screen painted before the app's code runs", () => {
     await release();
     await page.locator("#app-shell").waitFor({ state: "detached" });
     await expect.poll(() => page.locator(".home-title").innerText()).toBe("2020-05");
+    await context.close();
+  });
+
+  it("takes no picture on the way out when the screen has not changed since the last", async () => {
+    const { context, page } = await openDevice(session.browser, session.server);
+    await fillAccount(page, session.server, "退出时", "小明");
+    // Settled: the picture kept has stayed the same for longer than the longest wait for one.
+    const stored = () => page.evaluate((key) => localStorage.getItem(key) ?? "", SNAPSHOT_KEY);
+    let last = { text: await stored(), since: Date.now() };
+    await expect
+      .poll(
+        async () => {
+          const text = await stored();
+          if (text !== last.text) last = { text, since: Date.now() };
+          return text.includes('"month":"2020-05"') && Date.now() - last.since > 2500;
+        },
+        { timeout: 15_000 },
+      )
+      .toBe(true);
+    // Stands in for the picture kept: a page that took one anyway on its way out would replace it.
+    const kept = JSON.stringify({
+      v: 1,
+      month: "2020-05",
+      dark: false,
+      rows: 0,
+      html: "<div>留下的画面</div>",
+    });
+    await page.evaluate(([key, value]) => localStorage.setItem(key, value), [SNAPSHOT_KEY, kept]);
+    await holdCode(page);
+    await page.reload({ waitUntil: "commit" });
+    await expect.poll(() => page.locator("#app-shell").innerText()).toContain("留下的画面");
+    expect(await stored()).toBe(kept);
     await context.close();
   });
 
