@@ -134,16 +134,25 @@ if (location.pathname === "/") {
     window.__drawn[mark + "Seen"] = true;
     requestAnimationFrame(() => { window.__drawn[mark] = performance.now(); });
   };
+  // Cheap tests before the ones that measure: a layout forced on every change would slow the
+  // start it times, and more for a month with more rows.
   const check = () => {
     // The last home screen's picture, painted by the shell before the app's code runs.
     if (document.querySelector("#app-shell[data-snapshot]")) stamp("picture");
-    const title = document.querySelector(".home-title") ?? document.querySelector("ion-title.hydrated");
-    const text = title ? title.textContent.trim() : "";
-    if (!shown(title) || !(/^\\d{4}-\\d{2}$/.test(text) || text === "minimal")) return;
-    stamp("title");
-    if (shown(document.querySelector(".day-card"))) stamp("card");
+    if (!window.__drawn.titleSeen) {
+      const title = document.querySelector(".home-title") ?? document.querySelector("ion-title.hydrated");
+      const text = title ? title.textContent.trim() : "";
+      if (!(/^\\d{4}-\\d{2}$/.test(text) || text === "minimal") || !shown(title)) return;
+      stamp("title");
+    }
+    const card = document.querySelector(".day-card");
+    if (card && shown(card)) {
+      stamp("card");
+      observer.disconnect();
+    }
   };
-  new MutationObserver(check).observe(document, {
+  const observer = new MutationObserver(check);
+  observer.observe(document, {
     childList: true, subtree: true, attributes: true, attributeFilter: ["class"], characterData: true,
   });
 }
