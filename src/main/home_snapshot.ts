@@ -1,6 +1,6 @@
 /**
  * A picture of the home screen as last seen, kept so that the next start can paint it before any
- * of the app's code has run: `public/home_snapshot.js`, a small classic script of index.html, puts
+ * of the app's code has run: `paint_home_snapshot.js`, a small classic script of index.html, puts
  * it into the shell (#app-shell), which takes no tap and goes once the app has drawn the month
  * itself. The start is script-bound on a phone (most of half a second of evaluation), so this is
  * what makes the book appear at once.

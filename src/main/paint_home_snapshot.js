@@ -53,7 +53,14 @@
     }
     const rows = document.createElement("div");
     rows.className = "rows";
-    rows.append(template.content);
+    // In a tree of its own: the app adds its style sheets one by one as it starts, and each would
+    // have the browser work out the picture's styles again, for rows that only wait to go.
+    const own = rows.attachShadow({ mode: "open" });
+    const sheet = new CSSStyleSheet();
+    // What the app's sheets give every element and its drawing relies on.
+    sheet.replaceSync("*{box-sizing:border-box}");
+    own.adoptedStyleSheets = [sheet];
+    own.append(template.content);
     shell.querySelector(".title span").textContent = month;
     shell.insertBefore(rows, shell.querySelector(".add"));
     shell.dataset.snapshot = month;

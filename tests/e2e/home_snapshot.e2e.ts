@@ -44,6 +44,10 @@ async function openWithPicture(picture: object): Promise<{ context: BrowserConte
   return { context, page };
 }
 
+/** The picture's text: it stands in a shadow tree of its own, which `innerText` leaves out. */
+const pictureText = (page: Page) =>
+  page.evaluate(() => document.querySelector("#app-shell .rows")?.shadowRoot?.textContent ?? "");
+
 const box = (page: Page, selector: string) =>
   page
     .locator(selector)
@@ -84,12 +88,17 @@ describe("the last home screen painted before the app's code runs", () => {
     const shell = page.locator("#app-shell");
     await expect.poll(() => shell.locator(".title").innerText()).toBe("2020-05");
     expect(await page.locator("ion-app").count()).toBe(0);
-    const painted = await shell.evaluate((element) => ({
-      text: element.textContent ?? "",
-      taps: getComputedStyle(element).pointerEvents,
-      focusable: element.querySelectorAll("button, a, input, [tabindex]").length,
-      classes: element.querySelectorAll(".rows [class]").length,
-    }));
+    const painted = await shell.evaluate((element) => {
+      const rows = element.querySelector(".rows")?.shadowRoot;
+      const focusable = "button, a, input, [tabindex]";
+      return {
+        text: `${element.textContent} ${rows?.textContent}`,
+        taps: getComputedStyle(element).pointerEvents,
+        focusable:
+          element.querySelectorAll(focusable).length + (rows?.querySelectorAll(focusable).length ?? 0),
+        classes: rows?.querySelectorAll("[class]").length,
+      };
+    });
     expect(painted.text).toContain("05-02 周六");
     expect(painted.text).toContain("餐饮");
     expect(painted.text).toContain("-12.34");
@@ -152,7 +161,7 @@ describe("the last home screen painted before the app's code runs", () => {
     await page.evaluate(([key, value]) => localStorage.setItem(key, value), [SNAPSHOT_KEY, kept]);
     await holdCode(page);
     await page.reload({ waitUntil: "commit" });
-    await expect.poll(() => page.locator("#app-shell").innerText()).toContain("留下的画面");
+    await expect.poll(() => pictureText(page)).toContain("留下的画面");
     expect(await stored()).toBe(kept);
     await context.close();
   });
@@ -165,6 +174,7 @@ describe("the last home screen painted before the app's code runs", () => {
     const { context, page } = await openWithPicture({ ...picture, html: "<div>旧的画面</div>" });
     await expect.poll(() => page.locator("#app-shell .title").innerText()).toBe("tallivo");
     expect(await page.locator("#app-shell").innerText()).not.toContain("旧的画面");
+    expect(await pictureText(page)).not.toContain("旧的画面");
     await context.close();
   });
 
@@ -175,8 +185,8 @@ describe("the last home screen painted before the app's code runs", () => {
       '<a href="https://example.invalid/">链接</a><svg><path d="M0 0h10" onload="window.__ran = 4"/></svg>';
     const { context, page } = await openWithPicture({ v: 1, month: "2020-05", dark: false, html, rows: 1 });
     const rows = page.locator("#app-shell .rows");
-    await expect.poll(() => rows.innerText()).toContain("看得见");
-    expect(await rows.evaluate((element) => element.innerHTML)).toBe(
+    await expect.poll(() => pictureText(page)).toContain("看得见");
+    expect(await rows.evaluate((element) => element.shadowRoot?.innerHTML)).toBe(
       '<div style="color: red">看得见</div><svg><path d="M0 0h10"></path></svg>',
     );
     expect(await page.evaluate(() => (window as never as { __ran?: number }).__ran)).toBeUndefined();
