@@ -8,6 +8,8 @@
  * Only the present month at the top of its list is kept: the app always starts there, so the
  * picture is what the app then draws, and nothing moves when it takes over.
  */
+import { chartsAnimating } from "../item/chart_animation.ts";
+
 export const HOME_SNAPSHOT_KEY = "tallivo.home_snapshot";
 /** The shape of what is stored; the painting script refuses any other. */
 export const HOME_SNAPSHOT_VERSION = 1;
@@ -120,15 +122,11 @@ export class HomeSnapshotKeeper {
     if (this.stale || this.takenIn !== this.conditions()) this.take();
   };
 
-  /**
-   * `month` answers the month key the home page shows when the next start would show it too, else
-   * null; `moving`, whether the screen is still on its way to what it will show (a chart growing).
-   */
+  /** `month` answers the month key the home page shows when the next start would show it too, else null. */
   constructor(
     private readonly month: () => string | null,
     private readonly dark: () => boolean,
     private readonly target: Window = window,
-    private readonly moving: () => boolean = () => false,
   ) {
     target.document.addEventListener("visibilitychange", this.onHidden);
     target.addEventListener("pagehide", this.onHidden);
@@ -141,7 +139,7 @@ export class HomeSnapshotKeeper {
     const run = () => {
       this.pending = undefined;
       // The page is idle between a chart's frames too: wait until it has grown.
-      if (this.moving()) this.pending = this.target.setTimeout(run, SETTLE_MS);
+      if (chartsAnimating()) this.pending = this.target.setTimeout(run, SETTLE_MS);
       else this.take();
     };
     this.pending = idle

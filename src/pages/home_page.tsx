@@ -21,7 +21,6 @@ import { DateTimeUtil } from "../common/date_time_util.ts";
 import { useAlert } from "../dialog/use_alert.tsx";
 import { useScreenContext } from "../dialog/use_screen_context.tsx";
 import { useDarkMode } from "../item/category_item.tsx";
-import { chartsAnimating } from "../item/chart_animation.ts";
 import { BACKGROUND_DARK, BACKGROUND_LIGHT } from "../item/palette.ts";
 import { HomeDailyRecordList } from "../list/home_daily_record_list.tsx";
 import { markFirstMonthDrawn, markStartUpDone } from "../main/app_shell.ts";
@@ -99,8 +98,6 @@ export function HomePage({ runtime = getRuntime() }: { runtime?: RuntimeRegistry
           return shown && month === DateTimeUtil.getMonthByTimestamp(state.now()) ? month : null;
         },
         () => DarkModeUtil.isDarkMode(),
-        window,
-        chartsAnimating,
       ),
   );
   useEffect(() => {
