@@ -9,10 +9,11 @@
  * picture is what the app then draws, and nothing moves when it takes over.
  */
 import { chartsAnimating } from "../item/chart_animation.ts";
+import ROWS_CSS from "../item/home_rows.css?raw";
 
 export const HOME_SNAPSHOT_KEY = "tallivo.home_snapshot";
 /** The shape of what is stored; the painting script refuses any other. */
-export const HOME_SNAPSHOT_VERSION = 1;
+export const HOME_SNAPSHOT_VERSION = 2;
 /** Months of thousands of records draw only the rows in view, and so does the picture. */
 const LONGEST_HTML = 200_000;
 
@@ -21,14 +22,21 @@ export interface HomeSnapshot {
   /** The month key the picture shows. */
   month: string;
   dark: boolean;
-  /** The sync state line, then the list's rows in view, as plain HTML with inline styles only. */
+  /** The sync state line, then the list's rows in view, as plain HTML: classes and inline styles. */
   html: string;
+  /** The rules of the rows' classes, as the version that took the picture draws them. */
+  css: string;
   /** How many of the list's rows the picture holds. */
   rows: number;
 }
 
+/** The rows' rules as the picture carries them: without comments and line breaks. */
+const ROWS_SHEET = ROWS_CSS.replace(/\/\*[\s\S]*?\*\//g, "")
+  .replace(/\s+/g, " ")
+  .trim();
+
 /** Attributes of the app's own markup that the picture has no use for (and must not carry). */
-const DROPPED_ATTRIBUTE = /^(on|class$|id$|data-|tabindex$|role$|aria-|type$)/i;
+const DROPPED_ATTRIBUTE = /^(on|id$|data-|tabindex$|role$|aria-|type$)/i;
 
 /** The picture's clip paths get names of their own, so the app's drawing beside it keeps its. */
 const CLIP_PREFIX = "snapshot-";
@@ -49,7 +57,10 @@ function plain(element: Element): void {
 function withoutButtons(root: Element): void {
   for (const button of [...root.querySelectorAll("button")]) {
     const box = root.ownerDocument.createElement("div");
-    box.setAttribute("style", button.getAttribute("style") ?? "");
+    for (const name of ["class", "style"]) {
+      const value = button.getAttribute(name);
+      if (value !== null) box.setAttribute(name, value);
+    }
     box.append(...button.childNodes);
     button.replaceWith(box);
   }
@@ -79,7 +90,7 @@ export function captureHomeSnapshot(doc: Document, month: string, dark: boolean)
   }
   const html = holder.innerHTML;
   if (html.length > LONGEST_HTML) return null;
-  return { v: HOME_SNAPSHOT_VERSION, month, dark, html, rows: rows.length };
+  return { v: HOME_SNAPSHOT_VERSION, month, dark, html, css: ROWS_SHEET, rows: rows.length };
 }
 
 /** Keeps the picture; a full or refused store only costs the next start its picture. */

@@ -1,7 +1,8 @@
 // Paints the home screen as last seen (its sync state line and the rows in view) into the shell (#app-shell) before the app's code has run;
 // src/main/home_snapshot.ts keeps the picture. Only the present month is painted, in the colour
 // scheme it was taken in. The picture comes from the app's own drawing, yet it is read back from
-// storage, so only boxes, text and the charts' shapes with their styles are let through.
+// storage, so only boxes, text and the charts' shapes with their styles are let through, and a
+// sheet of rules that can fetch nothing.
 (() => {
   const ELEMENTS = new Set([
     "div",
@@ -18,9 +19,11 @@
     "clippath",
   ]);
   const ATTRIBUTES =
-    /^(style|width|height|viewbox|d|x|y|x1|x2|y1|y2|dx|dy|r|rx|ry|cx|cy|transform|fill|stroke|stroke-width|opacity|fill-opacity|text-anchor|dominant-baseline|font-size|font-weight|xmlns)$/i;
+    /^(class|style|width|height|viewbox|d|x|y|x1|x2|y1|y2|dx|dy|r|rx|ry|cx|cy|transform|fill|stroke|stroke-width|opacity|fill-opacity|text-anchor|dominant-baseline|font-size|font-weight|xmlns)$/i;
   // Clip paths only by a name in this document: a picture never makes the page fetch anything.
   const SAME_DOCUMENT = /^(id|clip-path)$/i;
+  // No url(), @import or escapes that could spell either.
+  const FETCHES = /url\(|image-set|@|\\/i;
   try {
     const shell = document.getElementById("app-shell");
     const text = localStorage.getItem("tallivo.home_snapshot");
@@ -30,10 +33,12 @@
     const month = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, "0")}`;
     const dark = window.matchMedia("(prefers-color-scheme: dark)").matches;
     if (
-      picture.v !== 1 ||
+      picture.v !== 2 ||
       picture.month !== month ||
       picture.dark !== dark ||
       typeof picture.html !== "string" ||
+      typeof picture.css !== "string" ||
+      FETCHES.test(picture.css) ||
       typeof picture.rows !== "number"
     ) {
       return;
@@ -57,8 +62,9 @@
     // have the browser work out the picture's styles again, for rows that only wait to go.
     const own = rows.attachShadow({ mode: "open" });
     const sheet = new CSSStyleSheet();
-    // What the app's sheets give every element and its drawing relies on.
-    sheet.replaceSync("*{box-sizing:border-box}");
+    // What the app's sheets give every element and its drawing relies on, then the rows' classes
+    // (scoped to this tree, so they reach nothing of the app).
+    sheet.replaceSync(`*{box-sizing:border-box}${picture.css}`);
     own.adoptedStyleSheets = [sheet];
     own.append(template.content);
     shell.querySelector(".title span").textContent = month;

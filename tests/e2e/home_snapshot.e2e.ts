@@ -96,7 +96,7 @@ describe("the last home screen painted before the app's code runs", () => {
         taps: getComputedStyle(element).pointerEvents,
         focusable:
           element.querySelectorAll(focusable).length + (rows?.querySelectorAll(focusable).length ?? 0),
-        classes: rows?.querySelectorAll("[class]").length,
+        answering: document.querySelectorAll(".day-card, .record-row, .home-title").length,
       };
     });
     expect(painted.text).toContain("05-02 周六");
@@ -105,10 +105,12 @@ describe("the last home screen painted before the app's code runs", () => {
     expect(painted.taps).toBe("none");
     expect(painted.focusable).toBe(0);
     // Nothing in the picture answers the app's selectors, so nothing mistakes it for the app.
-    expect(painted.classes).toBe(0);
-    // Under the sync state line, the summary card, then the first day.
+    expect(painted.answering).toBe(0);
+    // Under the sync state line, the summary card, then the first day; its rows drawn by the
+    // sheet the picture carries.
     const pictured = await box(page, "#app-shell .rows > div:nth-child(3)");
     const line = await box(page, "#app-shell .rows > div:nth-child(1)");
+    const amount = await box(page, "#app-shell .rows .record-amount");
 
     await release();
     await shell.waitFor({ state: "detached" });
@@ -116,6 +118,7 @@ describe("the last home screen painted before the app's code runs", () => {
     // The app's day row stands where the picture's did.
     expect(await box(page, ".home-daily-record-list [data-index='1']")).toEqual(pictured);
     expect(await box(page, ".home-page .sync-state-row")).toEqual(line);
+    expect(await box(page, ".home-daily-record-list .record-amount")).toEqual(amount);
     await context.close();
   });
 
@@ -152,11 +155,12 @@ describe("the last home screen painted before the app's code runs", () => {
       .toBe(true);
     // Stands in for the picture kept: a page that took one anyway on its way out would replace it.
     const kept = JSON.stringify({
-      v: 1,
+      v: 2,
       month: "2020-05",
       dark: false,
       rows: 0,
       html: "<div>留下的画面</div>",
+      css: "",
     });
     await page.evaluate(([key, value]) => localStorage.setItem(key, value), [SNAPSHOT_KEY, kept]);
     await holdCode(page);
@@ -167,9 +171,18 @@ describe("the last home screen painted before the app's code runs", () => {
   });
 
   it.each([
-    ["another month", { v: 1, month: "2020-04", dark: false, rows: 1 }],
-    ["another colour scheme", { v: 1, month: "2020-05", dark: true, rows: 1 }],
-    ["another shape", { v: 2, month: "2020-05", dark: false, rows: 1 }],
+    ["another month", { v: 2, month: "2020-04", dark: false, rows: 1, css: "" }],
+    ["another colour scheme", { v: 2, month: "2020-05", dark: true, rows: 1, css: "" }],
+    ["another shape", { v: 1, month: "2020-05", dark: false, rows: 1 }],
+    [
+      "rules that fetch",
+      { v: 2, month: "2020-05", dark: false, rows: 1, css: "div{background:url(https://example.invalid/)}" },
+    ],
+    [
+      "rules that spell a fetch in escapes",
+      { v: 2, month: "2020-05", dark: false, rows: 1, css: "div{background:\\75rl(x)}" },
+    ],
+    ["rules that import", { v: 2, month: "2020-05", dark: false, rows: 1, css: '@import "x.css";' }],
   ])("paints nothing from a picture of %s", async (_, picture) => {
     const { context, page } = await openWithPicture({ ...picture, html: "<div>旧的画面</div>" });
     await expect.poll(() => page.locator("#app-shell .title").innerText()).toBe("tallivo");
@@ -180,15 +193,29 @@ describe("the last home screen painted before the app's code runs", () => {
 
   it("lets through only boxes, text and shapes from what it reads back", async () => {
     const html =
-      '<div style="color: red" onclick="window.__ran = 1">看得见</div>' +
+      '<div class="record-row" style="color: red" onclick="window.__ran = 1">看得见</div>' +
       '<img src="x" onerror="window.__ran = 2"><script>window.__ran = 3</script>' +
       '<a href="https://example.invalid/">链接</a><svg><path d="M0 0h10" onload="window.__ran = 4"/></svg>';
-    const { context, page } = await openWithPicture({ v: 1, month: "2020-05", dark: false, html, rows: 1 });
+    const { context, page } = await openWithPicture({
+      v: 2,
+      month: "2020-05",
+      dark: false,
+      html,
+      css: ".record-row{font-size:15px}",
+      rows: 1,
+    });
     const rows = page.locator("#app-shell .rows");
     await expect.poll(() => pictureText(page)).toContain("看得见");
     expect(await rows.evaluate((element) => element.shadowRoot?.innerHTML)).toBe(
-      '<div style="color: red">看得见</div><svg><path d="M0 0h10"></path></svg>',
+      '<div class="record-row" style="color: red">看得见</div><svg><path d="M0 0h10"></path></svg>',
     );
+    // The rules it carries apply inside its own tree.
+    expect(
+      await page.evaluate(() => {
+        const row = document.querySelector("#app-shell .rows")?.shadowRoot?.querySelector(".record-row");
+        return row ? getComputedStyle(row).fontSize : "";
+      }),
+    ).toBe("15px");
     expect(await page.evaluate(() => (window as never as { __ran?: number }).__ran)).toBeUndefined();
     await context.close();
   });
