@@ -41,16 +41,35 @@ const DROPPED_ATTRIBUTE = /^(on|id$|data-|tabindex$|role$|aria-|type$)/i;
 /** The picture's clip paths get names of their own, so the app's drawing beside it keeps its. */
 const CLIP_PREFIX = "snapshot-";
 
+const SVG_NAMESPACE = "http://www.w3.org/2000/svg";
+/** What the chart's markup carries (as the library it replaced did) and the drawing ignores. */
+const UNDRAWN: { readonly [name: string]: readonly string[] } = {
+  path: ["x", "y", "width", "height", "class"],
+  text: ["width", "height", "orientation", "class"],
+  g: ["class"],
+  svg: ["class"],
+};
+
+/**
+ * Leaves what draws: the next start parses, checks and lays out every element and attribute of
+ * the picture before anything of the app runs.
+ */
 function plain(element: Element): void {
   const clip = element.localName === "clipPath" ? element.id : "";
   for (const attribute of [...element.attributes]) {
     if (DROPPED_ATTRIBUTE.test(attribute.name)) element.removeAttribute(attribute.name);
+  }
+  if (element.namespaceURI === SVG_NAMESPACE) {
+    for (const name of UNDRAWN[element.localName] ?? []) element.removeAttribute(name);
   }
   if (clip) element.id = CLIP_PREFIX + clip;
   const clipped = element.getAttribute("clip-path");
   if (clipped?.startsWith("url(#"))
     element.setAttribute("clip-path", `url(#${CLIP_PREFIX}${clipped.slice(5)}`);
   for (const child of [...element.children]) plain(child);
+  // A group with nothing of its own only wraps.
+  if (element.localName === "g" && element.attributes.length === 0)
+    element.replaceWith(...element.childNodes);
 }
 
 /** Buttons become boxes: the picture is painted, never pressed or reached by Tab. */
