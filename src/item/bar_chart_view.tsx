@@ -1,9 +1,16 @@
-import { lazy, Suspense } from "react";
+import { lazy, Suspense, useLayoutEffect } from "react";
 import { DarkModeUtil } from "../common/dark_mode_util.ts";
 import type { AnyBarChartData } from "./bar_chart_data.ts";
+import { chartLoading } from "./chart_animation.ts";
 import { CARD_DARK, CARD_LIGHT } from "./palette.ts";
 
 const BarChartDrawing = lazy(() => import("./bar_chart_drawing.tsx"));
+
+/** Same box while the chart's code loads, so the list does not jump. */
+function Placeholder() {
+  useLayoutEffect(() => chartLoading(), []);
+  return <div style={{ width: "100%", aspectRatio: "1.9" }} />;
+}
 
 /** Draws the figures of one of the three charts; the figures are fixed when the data is built. */
 export function BarChartView({ data, sideMargin }: { data: AnyBarChartData; sideMargin: boolean }) {
@@ -18,8 +25,7 @@ export function BarChartView({ data, sideMargin }: { data: AnyBarChartData; side
         pointerEvents: "none",
       }}
     >
-      {/* Same box while the chart's code loads, so the list does not jump. */}
-      <Suspense fallback={<div style={{ width: "100%", aspectRatio: "1.9" }} />}>
+      <Suspense fallback={<Placeholder />}>
         <BarChartDrawing data={data} dark={dark} />
       </Suspense>
     </div>

@@ -31,8 +31,22 @@ export function animateLinear(durationMs: number, draw: (t: number) => void, don
 }
 
 let running = 0;
+let loading = 0;
 
-/** Whether some chart is still on its way to what it shows: a picture of it now would be wrong. */
-export function chartsAnimating(): boolean {
-  return running > 0;
+/** Counts a chart whose drawing code is still on its way; call what it returns once it has come. */
+export function chartLoading(): () => void {
+  loading++;
+  let counted = true;
+  return () => {
+    if (counted) loading--;
+    counted = false;
+  };
+}
+
+/**
+ * Whether some chart is still on its way to what it shows, its code loading or its shapes
+ * growing: a picture of it now would be wrong.
+ */
+export function chartsSettling(): boolean {
+  return running > 0 || loading > 0;
 }

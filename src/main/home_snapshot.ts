@@ -8,7 +8,7 @@
  * Only the present month at the top of its list is kept: the app always starts there, so the
  * picture is what the app then draws, and nothing moves when it takes over.
  */
-import { chartsAnimating } from "../item/chart_animation.ts";
+import { chartsSettling } from "../item/chart_animation.ts";
 import ROWS_CSS from "../item/home_rows.css?raw";
 
 export const HOME_SNAPSHOT_KEY = "tallivo.home_snapshot";
@@ -134,6 +134,8 @@ export function forgetHomeSnapshot(storage: Storage | undefined): void {
 const LONGEST_WAIT_MS = 2000;
 /** How long to wait again while the screen is still moving. */
 const SETTLE_MS = 100;
+/** Past this, a chart that never settles (its code never came) is pictured as it stands. */
+const LONGEST_SETTLE_MS = 10_000;
 
 /**
  * Takes the picture a while after the home screen changed (when the page is idle, so a save or a
@@ -166,10 +168,14 @@ export class HomeSnapshotKeeper {
     this.stale = true;
     if (this.pending !== undefined) return;
     const idle = this.target.requestIdleCallback?.bind(this.target);
+    const since = this.target.performance.now();
     const run = () => {
       this.pending = undefined;
-      // The page is idle between a chart's frames too: wait until it has grown.
-      if (chartsAnimating()) this.pending = this.target.setTimeout(run, SETTLE_MS);
+      // The page is idle while a chart's code loads and between its frames too: wait until it
+      // has drawn and grown (a start's first picture would hold the chart's empty box).
+      const waited = this.target.performance.now() - since;
+      if (chartsSettling() && waited < LONGEST_SETTLE_MS)
+        this.pending = this.target.setTimeout(run, SETTLE_MS);
       else this.take();
     };
     this.pending = idle

@@ -122,6 +122,50 @@ describe("the last home screen painted before the app's code runs", () => {
     await context.close();
   });
 
+  it("waits for the summary's chart when its code comes late, rather than picture its empty box", async () => {
+    const { context, page } = await openDevice(session.browser, session.server);
+    await fillAccount(page, session.server, "退出时", "小明");
+    await addButton(page).click();
+    await addCategories(page, [{ tab: "支出", name: "餐饮" }]);
+    await enterRecord(page, "支出", "餐饮", "12.34");
+    await expect
+      .poll(() => page.evaluate((key) => localStorage.getItem(key) ?? "", SNAPSHOT_KEY))
+      .toContain("-12.34");
+    // The next start's chart code is held back for longer than the longest wait for an idle page.
+    const held: Route[] = [];
+    let holding = true;
+    await page.route(/\/assets\/bar_chart_drawing-.*\.js$/, (route) =>
+      holding ? held.push(route) : route.continue(),
+    );
+    await page.reload();
+    await dayCard(page, "05-02 周六").waitFor();
+    await expect.poll(() => held.length).toBe(1);
+    await page.waitForTimeout(2500);
+    holding = false;
+    for (const route of held.splice(0)) await route.continue();
+    const drawn = page.locator(".home-daily-record-list [data-index='0'] svg path[fill]");
+    await expect.poll(() => drawn.count()).toBeGreaterThan(0);
+    const bars = () =>
+      page.evaluate((key) => {
+        const shapes = (root: ParentNode) =>
+          [...root.querySelectorAll("svg path[fill]")].map((path) => path.getAttribute("d"));
+        const template = document.createElement("template");
+        template.innerHTML = JSON.parse(localStorage.getItem(key) ?? "{}").html;
+        return {
+          pictured: shapes(template.content),
+          drawn: shapes(document.querySelector(".home-daily-record-list [data-index='0']") ?? document),
+        };
+      }, SNAPSHOT_KEY);
+    // Once the bars have grown, the picture kept holds them as drawn.
+    await expect
+      .poll(async () => {
+        const { pictured, drawn } = await bars();
+        return pictured.length > 0 && JSON.stringify(pictured) === JSON.stringify(drawn);
+      })
+      .toBe(true);
+    await context.close();
+  });
+
   it("pictures a month without records as its title, and hands over once the app shows the month", async () => {
     const { context, page } = await openDevice(session.browser, session.server);
     await fillAccount(page, session.server, "退出时", "小明");
