@@ -72,6 +72,17 @@ function plain(element: Element): void {
     element.replaceWith(...element.childNodes);
 }
 
+/**
+ * Leaves out of `copy` the records of `row` that start below `bottom`: a day in view at the
+ * foot of the screen may hold dozens more, which only the next start's work would see.
+ */
+function withoutRecordsBelow(row: Element, copy: Element, bottom: number): void {
+  const copies = copy.querySelectorAll(".record-row");
+  row.querySelectorAll(".record-row").forEach((record, i) => {
+    if (record.getBoundingClientRect().top >= bottom) copies[i]?.remove();
+  });
+}
+
 /** Buttons become boxes: the picture is painted, never pressed or reached by Tab. */
 function withoutButtons(root: Element): void {
   for (const button of [...root.querySelectorAll("button")]) {
@@ -103,6 +114,7 @@ export function captureHomeSnapshot(doc: Document, month: string, dark: boolean)
   const line = page.querySelector(".sync-state-row");
   for (const row of line ? [line, ...rows] : rows) {
     const copy = row.cloneNode(true) as Element;
+    if (row.getBoundingClientRect().bottom > bottom) withoutRecordsBelow(row, copy, bottom);
     withoutButtons(copy);
     plain(copy);
     holder.append(copy);

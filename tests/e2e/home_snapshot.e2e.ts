@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import {
   addButton,
   addCategories,
+  addRecord,
   dayCard,
   enterRecord,
   fillAccount,
@@ -211,6 +212,47 @@ describe("the last home screen painted before the app's code runs", () => {
     await page.reload({ waitUntil: "commit" });
     await expect.poll(() => pictureText(page)).toContain("留下的画面");
     expect(await stored()).toBe(kept);
+    await context.close();
+  });
+
+  it("pictures only the records in view of a day that runs past the foot of the screen", async () => {
+    const context = await session.browser.newDevice({
+      timezoneId: SHANGHAI,
+      viewport: { width: 360, height: 460 },
+    });
+    const page = await context.newPage();
+    await page.clock.setFixedTime(NOW);
+    await page.goto(session.server.url);
+    await fillAccount(page, session.server, "退出时", "小明");
+    await addButton(page).click();
+    await addCategories(page, [{ tab: "支出", name: "交通" }]);
+    await enterRecord(page, "支出", "交通", "1");
+    for (const amount of ["2", "3", "4", "5"]) await addRecord(page, "支出", "交通", amount);
+    await dayCard(page, "05-02 周六").getByText("-5.00").waitFor();
+    const shown = await page.evaluate(() => {
+      const list = document.querySelector(".home-daily-record-list");
+      const bottom = list?.getBoundingClientRect().bottom ?? 0;
+      const records = [...(list?.querySelectorAll(".record-row") ?? [])];
+      return {
+        all: records.length,
+        inView: records.filter((record) => record.getBoundingClientRect().top < bottom).length,
+        balance: list?.querySelector(".day-balance")?.textContent ?? "",
+      };
+    });
+    expect(shown.inView).toBeGreaterThan(0);
+    expect(shown.inView).toBeLessThan(shown.all);
+    // Once the picture shows the day with all five records counted.
+    const pictured = () =>
+      page.evaluate(
+        ([key, balance]) => {
+          const template = document.createElement("template");
+          template.innerHTML = JSON.parse(localStorage.getItem(key) ?? "{}").html ?? "";
+          if (template.content.querySelector(".day-balance")?.textContent !== balance) return -1;
+          return template.content.querySelectorAll(".record-row").length;
+        },
+        [SNAPSHOT_KEY, shown.balance],
+      );
+    await expect.poll(pictured).toBe(shown.inView);
     await context.close();
   });
 
