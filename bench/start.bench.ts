@@ -46,6 +46,12 @@ type Report = (name: string, value: number, unit: string) => void;
 
 const REPO_ROOT = resolve(import.meta.dirname, "..");
 const RUNS = Number(process.env.RUNS ?? 5);
+/**
+ * Later starts of a run, one after the other; the one of median time to the title stands for the
+ * run. One later start is a few hundred milliseconds of a busy main thread, and on a shared machine
+ * two in a row differ by a tenth: the ratios between scenarios need more than one.
+ */
+const LATER_STARTS = Number(process.env.LATER_STARTS ?? 3);
 const TIME_ZONE = "Asia/Shanghai";
 const CPU_SLOWDOWN = 4;
 /** Fast 4G as Chromium's own presets describe it: 9 Mbit/s down, 165 ms round trip. */
@@ -662,8 +668,12 @@ async function startOnce(
     const warmFolderRequests = proxy.exchanges
       .slice(folderMark)
       .filter((e) => e.path.startsWith("/dav/")).length;
-    const later = await timeStart(page, url, scenario.card);
-    await settled(proxy);
+    const laterStarts: Drawn[] = [];
+    for (let i = 0; i < LATER_STARTS; i++) {
+      laterStarts.push(await timeStart(page, url, scenario.card));
+      await settled(proxy);
+    }
+    const later = [...laterStarts].sort((a, b) => a.title - b.title)[Math.floor(LATER_STARTS / 2)];
     const interactive = await timeInteractive(page, url);
     const benchmarkIndex = await benchmarkIndexAt(page, cdp, 1);
     return {
