@@ -7,9 +7,14 @@
  *
  * Only the present month at the top of its list is kept: the app always starts there, so the
  * picture is what the app then draws, and nothing moves when it takes over.
+ *
+ * The picture is kept as markup at once and, a moment later, as an image of that markup: drawing
+ * the rows would cost the start's busy main thread as much as the app's own drawing of them, an
+ * image costs it next to nothing (it is decoded beside it).
  */
 import { chartsSettling } from "../item/chart_animation.ts";
 import ROWS_CSS from "../item/home_rows.css?raw";
+import { BACKGROUND_DARK, BACKGROUND_LIGHT } from "../item/palette.ts";
 
 export const HOME_SNAPSHOT_KEY = "tallivo.home_snapshot";
 /** The shape of what is stored; the painting script refuses any other. */
@@ -28,6 +33,15 @@ export interface HomeSnapshot {
   css: string;
   /** How many of the list's rows the picture holds. */
   rows: number;
+  /**
+   * The same drawn once into pixels (a data URL), made a while after the rest. A start shows an
+   * image without laying out or painting a row on its main thread, which is busy with the app's
+   * code then; the markup stays for a start whose window differs, or when no image was made.
+   */
+  image?: string;
+  /** The window's width and pixel ratio the image was drawn for. */
+  width?: number;
+  ratio?: number;
 }
 
 /** The rows' rules as the picture carries them: without comments and line breaks. */
@@ -124,6 +138,87 @@ export function captureHomeSnapshot(doc: Document, month: string, dark: boolean)
   return { v: HOME_SNAPSHOT_VERSION, month, dark, html, css: ROWS_SHEET, rows: rows.length };
 }
 
+/** Past this, an image is not kept: the store reads every byte at each start. */
+const LONGEST_IMAGE = 1_500_000;
+
+/** What the rows inherit in the shell, from where the app draws them. */
+interface Surroundings {
+  width: number;
+  height: number;
+  ratio: number;
+  font: string;
+  color: string;
+  background: string;
+}
+
+/** Where the picture stands on the home page now and what it inherits there, or null. */
+export function pictureSurroundings(doc: Document, background: string): Surroundings | null {
+  const view = doc.defaultView;
+  const list = doc.querySelector(".home-page .home-daily-record-list");
+  const top = doc.querySelector(".home-page .sync-state-row")?.getBoundingClientRect().top;
+  if (!view || !list || top === undefined) return null;
+  const style = view.getComputedStyle(list);
+  return {
+    width: view.innerWidth,
+    height: Math.ceil(view.innerHeight - top),
+    ratio: view.devicePixelRatio || 1,
+    font: style.fontFamily,
+    color: style.color,
+    background,
+  };
+}
+
+/**
+ * Draws `snapshot` into an image as the shell would show it, through an SVG image of its markup
+ * (which runs nothing and loads nothing), encoded off the main thread; null where the browser
+ * cannot.
+ */
+export async function drawSnapshotImage(
+  snapshot: HomeSnapshot,
+  around: Surroundings,
+  doc: Document,
+): Promise<string | null> {
+  try {
+    const template = doc.createElement("template");
+    template.innerHTML = snapshot.html;
+    const serializer = new XMLSerializer();
+    const body = [...template.content.childNodes].map((node) => serializer.serializeToString(node)).join("");
+    const sheet = `*{box-sizing:border-box}${snapshot.css}`.replace(/&/g, "&amp;").replace(/</g, "&lt;");
+    const box = [
+      `width:${around.width}px`,
+      `height:${around.height}px`,
+      "overflow:hidden",
+      `font-family:${around.font.replace(/"/g, "'")}`,
+      "font-size:16px",
+      "line-height:normal",
+      `color:${around.color}`,
+      `background:${around.background}`,
+    ].join(";");
+    const svg =
+      `<svg xmlns="http://www.w3.org/2000/svg" width="${around.width}" height="${around.height}">` +
+      `<foreignObject width="100%" height="100%"><div xmlns="http://www.w3.org/1999/xhtml" style="${box}">` +
+      `<style>${sheet}</style>${body}</div></foreignObject></svg>`;
+    const source = new Image();
+    source.src = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`;
+    await source.decode();
+    const canvas = doc.createElement("canvas");
+    canvas.width = Math.round(around.width * around.ratio);
+    canvas.height = Math.round(around.height * around.ratio);
+    canvas.getContext("2d")?.drawImage(source, 0, 0, canvas.width, canvas.height);
+    const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, "image/webp", 0.9));
+    if (!blob) return null;
+    const url = await new Promise<string>((resolve, reject) => {
+      const reader = new FileReader();
+      reader.onload = () => resolve(String(reader.result));
+      reader.onerror = () => reject(reader.error);
+      reader.readAsDataURL(blob);
+    });
+    return /^data:image\/(webp|png);base64,/.test(url) && url.length <= LONGEST_IMAGE ? url : null;
+  } catch {
+    return null;
+  }
+}
+
 /** Keeps the picture; a full or refused store only costs the next start its picture. */
 export function keepHomeSnapshot(snapshot: HomeSnapshot | null, storage: Storage | undefined): void {
   if (!snapshot || !storage) return;
@@ -204,6 +299,20 @@ export class HomeSnapshotKeeper {
     keepHomeSnapshot(snapshot, this.storage());
     this.stale = false;
     this.takenIn = this.conditions();
+    void this.addImage(snapshot);
+  }
+
+  /** Counts the pictures taken, so an image drawn for one that was replaced meanwhile is dropped. */
+  private taken = 0;
+
+  private async addImage(snapshot: HomeSnapshot): Promise<void> {
+    const doc = this.target.document;
+    const around = pictureSurroundings(doc, this.dark() ? BACKGROUND_DARK : BACKGROUND_LIGHT);
+    if (!around) return;
+    const turn = ++this.taken;
+    const image = await drawSnapshotImage(snapshot, around, doc);
+    if (!image || turn !== this.taken) return;
+    keepHomeSnapshot({ ...snapshot, image, width: around.width, ratio: around.ratio }, this.storage());
   }
 
   private conditions(): string {

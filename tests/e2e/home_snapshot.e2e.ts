@@ -45,6 +45,38 @@ async function openWithPicture(picture: object): Promise<{ context: BrowserConte
   return { context, page };
 }
 
+/** The image the kept picture holds, if it has been made. */
+const storedImage = (page: Page) =>
+  page.evaluate((key) => String(JSON.parse(localStorage.getItem(key) ?? "{}").image ?? ""), SNAPSHOT_KEY);
+
+/** The share of pixels two screenshots differ in, counting only clear differences. */
+async function differingShare(page: Page, a: Buffer, b: Buffer): Promise<number> {
+  return page.evaluate(
+    async ([first, second]) => {
+      const pixels = async (data: string) => {
+        const image = new Image();
+        image.src = `data:image/png;base64,${data}`;
+        await image.decode();
+        const canvas = document.createElement("canvas");
+        canvas.width = image.width;
+        canvas.height = image.height;
+        const context = canvas.getContext("2d");
+        context?.drawImage(image, 0, 0);
+        return context?.getImageData(0, 0, image.width, image.height).data ?? new Uint8ClampedArray();
+      };
+      const [p, q] = await Promise.all([pixels(first), pixels(second)]);
+      let differing = 0;
+      for (let i = 0; i < p.length; i += 4) {
+        const distance =
+          Math.abs(p[i] - q[i]) + Math.abs(p[i + 1] - q[i + 1]) + Math.abs(p[i + 2] - q[i + 2]);
+        if (distance > 60) differing++;
+      }
+      return differing / (p.length / 4);
+    },
+    [a.toString("base64"), b.toString("base64")],
+  );
+}
+
 /** The picture's text: it stands in a shadow tree of its own, which `innerText` leaves out. */
 const pictureText = (page: Page) =>
   page.evaluate(() => document.querySelector("#app-shell .rows")?.shadowRoot?.textContent ?? "");
@@ -83,6 +115,12 @@ describe("the last home screen painted before the app's code runs", () => {
     }, SNAPSHOT_KEY);
     expect(bars.pictured.length).toBeGreaterThan(0);
     expect(bars.pictured).toEqual(bars.drawn);
+    // The markup, as a start finds it when the picture's image was not made (a page closed first).
+    await expect.poll(() => storedImage(page)).toMatch(/^data:image\//);
+    await page.evaluate((key) => {
+      const { image: _, ...markup } = JSON.parse(localStorage.getItem(key) ?? "{}");
+      localStorage.setItem(key, JSON.stringify(markup));
+    }, SNAPSHOT_KEY);
 
     const release = await holdCode(page);
     await page.reload({ waitUntil: "commit" });
@@ -120,6 +158,35 @@ describe("the last home screen painted before the app's code runs", () => {
     expect(await box(page, ".home-daily-record-list [data-index='1']")).toEqual(pictured);
     expect(await box(page, ".home-page .sync-state-row")).toEqual(line);
     expect(await box(page, ".home-daily-record-list .record-amount")).toEqual(amount);
+    await context.close();
+  });
+
+  it("shows the picture as an image of the screen, which the app's own drawing then matches", async () => {
+    const { context, page } = await openDevice(session.browser, session.server);
+    await fillAccount(page, session.server, "退出时", "小明");
+    await addButton(page).click();
+    await addCategories(page, [{ tab: "支出", name: "购物" }]);
+    await enterRecord(page, "支出", "购物", "45.67");
+    await dayCard(page, "05-02 周六").getByText("-45.67").waitFor();
+    await expect.poll(() => storedImage(page)).toMatch(/^data:image\/webp;base64,/);
+    await page.evaluate(() => document.activeElement instanceof HTMLElement && document.activeElement.blur());
+    const release = await holdCode(page);
+    await page.reload({ waitUntil: "commit" });
+    const image = page.locator("#app-shell .rows img");
+    await expect
+      .poll(() => image.evaluate((element: HTMLImageElement) => element.complete && element.naturalWidth))
+      .toBe(412);
+    expect(await page.locator("ion-app").count()).toBe(0);
+    // Below the sync state line, whose text the start's own push changes, and the bar's shadow.
+    const area = { x: 0, y: 90, width: 412, height: 915 - 90 };
+    const pictured = await page.screenshot({ clip: area });
+    await release();
+    await page.locator("#app-shell").waitFor({ state: "detached" });
+    await dayCard(page, "05-02 周六").getByText("-45.67").waitFor();
+    // The app's bars at rest.
+    await page.waitForTimeout(500);
+    const drawn = await page.screenshot({ clip: area });
+    expect(await differingShare(page, pictured, drawn)).toBeLessThan(0.005);
     await context.close();
   });
 
@@ -274,6 +341,24 @@ describe("the last home screen painted before the app's code runs", () => {
     await expect.poll(() => page.locator("#app-shell .title").innerText()).toBe("tallivo");
     expect(await page.locator("#app-shell").innerText()).not.toContain("旧的画面");
     expect(await pictureText(page)).not.toContain("旧的画面");
+    await context.close();
+  });
+
+  it.each([
+    ["an image from elsewhere", { image: "https://example.invalid/picture.png", width: 412, ratio: 1 }],
+    ["an image for another window", { image: "data:image/webp;base64,UklGRg==", width: 390, ratio: 1 }],
+  ])("draws the markup, not %s", async (_, image) => {
+    const { context, page } = await openWithPicture({
+      v: 2,
+      month: "2020-05",
+      dark: false,
+      rows: 1,
+      css: "",
+      html: "<div>看得见</div>",
+      ...image,
+    });
+    await expect.poll(() => pictureText(page)).toContain("看得见");
+    expect(await page.locator("#app-shell img").count()).toBe(0);
     await context.close();
   });
 
