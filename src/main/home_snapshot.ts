@@ -44,10 +44,13 @@ export interface HomeSnapshot {
   ratio?: number;
 }
 
-/** The rows' rules as the picture carries them: without comments and line breaks. */
-const ROWS_SHEET = ROWS_CSS.replace(/\/\*[\s\S]*?\*\//g, "")
+/**
+ * The rules the picture carries: the one of the app's sheets its drawing relies on (every element
+ * sized by its border box), then the rows' own, without comments and line breaks.
+ */
+const ROWS_SHEET = `*{box-sizing:border-box}${ROWS_CSS.replace(/\/\*[\s\S]*?\*\//g, "")
   .replace(/\s+/g, " ")
-  .trim();
+  .trim()}`;
 
 /** Attributes of the app's own markup that the picture has no use for (and must not carry). */
 const DROPPED_ATTRIBUTE = /^(on|id$|data-|tabindex$|role$|aria-|type$)/i;
@@ -152,7 +155,7 @@ interface Surroundings {
 }
 
 /** Where the picture stands on the home page now and what it inherits there, or null. */
-export function pictureSurroundings(doc: Document, background: string): Surroundings | null {
+function pictureSurroundings(doc: Document, background: string): Surroundings | null {
   const view = doc.defaultView;
   const list = doc.querySelector(".home-page .home-daily-record-list");
   const top = doc.querySelector(".home-page .sync-state-row")?.getBoundingClientRect().top;
@@ -173,7 +176,7 @@ export function pictureSurroundings(doc: Document, background: string): Surround
  * (which runs nothing and loads nothing), encoded off the main thread; null where the browser
  * cannot.
  */
-export async function drawSnapshotImage(
+async function drawSnapshotImage(
   snapshot: HomeSnapshot,
   around: Surroundings,
   doc: Document,
@@ -183,7 +186,7 @@ export async function drawSnapshotImage(
     template.innerHTML = snapshot.html;
     const serializer = new XMLSerializer();
     const body = [...template.content.childNodes].map((node) => serializer.serializeToString(node)).join("");
-    const sheet = `*{box-sizing:border-box}${snapshot.css}`.replace(/&/g, "&amp;").replace(/</g, "&lt;");
+    const sheet = snapshot.css.replace(/&/g, "&amp;").replace(/</g, "&lt;");
     const box = [
       `width:${around.width}px`,
       `height:${around.height}px`,

@@ -84,9 +84,8 @@
     // have the browser work out the picture's styles again, for rows that only wait to go.
     const own = rows.attachShadow({ mode: "open" });
     const sheet = new CSSStyleSheet();
-    // What the app's sheets give every element and its drawing relies on, then the rows' classes
-    // (scoped to this tree, so they reach nothing of the app).
-    sheet.replaceSync(`*{box-sizing:border-box}${picture.css}`);
+    // The rules the picture carries, scoped to this tree, so they reach nothing of the app.
+    sheet.replaceSync(picture.css);
     own.adoptedStyleSheets = [sheet];
     own.append(template.content);
     show(rows, month, picture.rows);

@@ -17,11 +17,14 @@ const SNAPSHOT_KEY = "tallivo.home_snapshot";
 
 const session = hostSession("tallivo-snapshot-");
 
-/** Holds back the app's code until `release` is called; the page and its classic scripts still arrive. */
-async function holdCode(page: Page): Promise<() => Promise<void>> {
+/**
+ * Holds back the app's code (or the files `files` names) until `release` is called; the page and
+ * its classic scripts still arrive.
+ */
+async function holdCode(page: Page, files = /\/assets\/.*\.js$/): Promise<() => Promise<void>> {
   const held: Route[] = [];
   let holding = true;
-  await page.route(/\/assets\/.*\.js$/, (route) => (holding ? held.push(route) : route.continue()));
+  await page.route(files, (route) => (holding ? held.push(route) : route.continue()));
   return async () => {
     holding = false;
     for (const route of held.splice(0)) await route.continue();
@@ -44,6 +47,19 @@ async function openWithPicture(picture: object): Promise<{ context: BrowserConte
   await page.goto(session.server.url, { waitUntil: "commit" });
   return { context, page };
 }
+
+/** The summary's bar shapes in the kept picture's markup, and as the app draws them now. */
+const barShapes = (page: Page) =>
+  page.evaluate((key) => {
+    const shapes = (root: ParentNode) =>
+      [...root.querySelectorAll("svg path[fill]")].map((path) => path.getAttribute("d"));
+    const template = document.createElement("template");
+    template.innerHTML = JSON.parse(localStorage.getItem(key) ?? "{}").html;
+    return {
+      pictured: shapes(template.content),
+      drawn: shapes(document.querySelector(".home-daily-record-list [data-index='0']") ?? document),
+    };
+  }, SNAPSHOT_KEY);
 
 /** The image the kept picture holds, if it has been made. */
 const storedImage = (page: Page) =>
@@ -103,16 +119,7 @@ describe("the last home screen painted before the app's code runs", () => {
       .poll(() => page.evaluate((key) => localStorage.getItem(key) ?? "", SNAPSHOT_KEY))
       .toContain("-12.34");
     // Taken once the summary's bars had grown: the page is idle between their frames too.
-    const bars = await page.evaluate((key) => {
-      const shapes = (root: ParentNode) =>
-        [...root.querySelectorAll("svg path[fill]")].map((path) => path.getAttribute("d"));
-      const template = document.createElement("template");
-      template.innerHTML = JSON.parse(localStorage.getItem(key) ?? "{}").html;
-      return {
-        pictured: shapes(template.content),
-        drawn: shapes(document.querySelector(".home-daily-record-list [data-index='0']") ?? document),
-      };
-    }, SNAPSHOT_KEY);
+    const bars = await barShapes(page);
     expect(bars.pictured.length).toBeGreaterThan(0);
     expect(bars.pictured).toEqual(bars.drawn);
     // The markup, as a start finds it when the picture's image was not made (a page closed first).
@@ -200,34 +207,20 @@ describe("the last home screen painted before the app's code runs", () => {
       .poll(() => page.evaluate((key) => localStorage.getItem(key) ?? "", SNAPSHOT_KEY))
       .toContain("-12.34");
     // The next start's chart code is held back for longer than the longest wait for an idle page.
-    const held: Route[] = [];
-    let holding = true;
-    await page.route(/\/assets\/bar_chart_drawing-.*\.js$/, (route) =>
-      holding ? held.push(route) : route.continue(),
-    );
+    const chartCode = /\/assets\/bar_chart_drawing-.*\.js$/;
+    const release = await holdCode(page, chartCode);
+    const asked = page.waitForRequest(chartCode);
     await page.reload();
     await dayCard(page, "05-02 周六").waitFor();
-    await expect.poll(() => held.length).toBe(1);
+    await asked;
     await page.waitForTimeout(2500);
-    holding = false;
-    for (const route of held.splice(0)) await route.continue();
+    await release();
     const drawn = page.locator(".home-daily-record-list [data-index='0'] svg path[fill]");
     await expect.poll(() => drawn.count()).toBeGreaterThan(0);
-    const bars = () =>
-      page.evaluate((key) => {
-        const shapes = (root: ParentNode) =>
-          [...root.querySelectorAll("svg path[fill]")].map((path) => path.getAttribute("d"));
-        const template = document.createElement("template");
-        template.innerHTML = JSON.parse(localStorage.getItem(key) ?? "{}").html;
-        return {
-          pictured: shapes(template.content),
-          drawn: shapes(document.querySelector(".home-daily-record-list [data-index='0']") ?? document),
-        };
-      }, SNAPSHOT_KEY);
     // Once the bars have grown, the picture kept holds them as drawn.
     await expect
       .poll(async () => {
-        const { pictured, drawn } = await bars();
+        const { pictured, drawn } = await barShapes(page);
         return pictured.length > 0 && JSON.stringify(pictured) === JSON.stringify(drawn);
       })
       .toBe(true);
